@@ -1,0 +1,9 @@
+// Tests run in a fixed zone with summer time, so local and UTC dates can be told apart.
+process.env.TZ = 'Europe/London'
+
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+}

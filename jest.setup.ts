@@ -1,0 +1,39 @@
+// Every test runs against the in-memory fakes of the platform ports; a test drives them
+// through the `fake*` objects exported beside each port.
+import { fakeAlert } from '@/platform/alert/fake'
+import { fakeClock } from '@/platform/clock/fake'
+import { fakeFileReader } from '@/platform/fileReader/fake'
+import { fakeHttp } from '@/platform/http/fake'
+import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
+import { fakeSecureStore } from '@/platform/secureStore/fake'
+import { fakeShareSheet } from '@/platform/share/fake'
+import { fakeAppUpdates } from '@/platform/updates/fake'
+import { fakeUrlOpener } from '@/platform/urlOpener/fake'
+import { fakeVibration } from '@/platform/vibration/fake'
+import { resetApiClientForTests } from '@/service/api_client'
+
+jest.mock('@/platform/http', () => jest.requireActual('@/platform/http/fake'))
+jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'))
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'))
+jest.mock('@/platform/fileReader', () => jest.requireActual('@/platform/fileReader/fake'))
+jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert/fake'))
+jest.mock('@/platform/urlOpener', () => jest.requireActual('@/platform/urlOpener/fake'))
+jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
+jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration/fake'))
+jest.mock('@/platform/clock', () => jest.requireActual('@/platform/clock/fake'))
+jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
+
+beforeEach(() => {
+  fakeHttp.reset()
+  fakeKeyValueStore.reset()
+  fakeSecureStore.reset()
+  fakeFileReader.reset()
+  fakeAlert.reset()
+  fakeUrlOpener.reset()
+  fakeShareSheet.reset()
+  fakeVibration.reset()
+  fakeClock.reset()
+  fakeAppUpdates.reset()
+  // The API client's token and active-patient caches live for the process, like the app's.
+  resetApiClientForTests()
+})

@@ -1,0 +1,3 @@
+// The dialog is drawn in a .tsx file: an index.web.tsx here would lose to index.ts, because
+// the bundler tries every platform variant of .ts before any .tsx.
+export { alert, AlertHost } from './webDialog'

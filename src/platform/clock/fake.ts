@@ -1,0 +1,47 @@
+import { localDateOf } from './localDate'
+import type { Clock } from './types'
+
+const DEFAULT_TIME = new Date(2026, 2, 10, 9, 30, 0).getTime()
+
+/**
+ * A clock that stands still until a test moves it. It starts at 10 March 2026, 09:30 local
+ * time; both formatters use "en-GB" so results do not depend on the machine's locale.
+ */
+class FakeClock implements Clock {
+  private time = DEFAULT_TIME
+
+  reset(): void {
+    this.time = DEFAULT_TIME
+  }
+
+  set(date: Date): void {
+    this.time = date.getTime()
+  }
+
+  advance(ms: number): void {
+    this.time += ms
+  }
+
+  now(): Date {
+    return new Date(this.time)
+  }
+
+  localDate(): string {
+    return localDateOf(this.now())
+  }
+
+  localHour(): number {
+    return this.now().getHours()
+  }
+
+  formatEnGB(date: Date, options: Intl.DateTimeFormatOptions): string {
+    return new Intl.DateTimeFormat('en-GB', options).format(date)
+  }
+
+  formatLocale(date: Date, options: Intl.DateTimeFormatOptions): string {
+    return new Intl.DateTimeFormat('en-GB', options).format(date)
+  }
+}
+
+export const fakeClock = new FakeClock()
+export const clock: Clock = fakeClock

@@ -1,0 +1,11 @@
+export interface Clock {
+  now(): Date
+  /** Today's date in the device's time zone, as YYYY-MM-DD. */
+  localDate(): string
+  /** The hour of the day (0-23) in the device's time zone. */
+  localHour(): number
+  /** Formats by the "en-GB" conventions in the device's time zone. */
+  formatEnGB(date: Date, options: Intl.DateTimeFormatOptions): string
+  /** Formats by the device's locale and time zone. */
+  formatLocale(date: Date, options: Intl.DateTimeFormatOptions): string
+}
