@@ -1,0 +1,170 @@
+import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
+import type {
+  Alert,
+  Appointment,
+  AppointmentSummary,
+  CareTeamRole,
+  ChatHistoryEntry,
+  ChatReply,
+  ConsentOverview,
+  EscalationList,
+  EscalationTimeline,
+  Identifier,
+  Invite,
+  LinkedPatientSummary,
+  Medicine,
+  MedicineScanResult,
+  MessengerLink,
+  MessengerLinkStatus,
+  PatientOverview,
+  RegisterDetails,
+  ReportedDoseStatus,
+  ResolutionCode,
+  SignInReply,
+  TodayList,
+  User,
+} from './types'
+
+type JsonObject = Record<string, unknown>
+
+// Ids come from the service and from route parameters; encoding keeps one inside its segment.
+const seg = (id: Identifier) => encodeURIComponent(String(id))
+
+export const auth = {
+  login: (email: string, password: string) => post<SignInReply>('/auth/login', { email, password }),
+  register: (details: RegisterDetails & { role?: User['role'] }) =>
+    post<SignInReply>('/auth/register', details),
+  logout: async (): Promise<void> => {
+    const refreshToken = await readRefreshToken()
+    await post('/auth/logout', { refreshToken: refreshToken ?? null })
+    await clearTokens()
+  },
+  forgot: (email: string) => post('/auth/forgot', { email }),
+  changePassword: (currentPassword: string, newPassword: string) =>
+    put('/auth/password', { currentPassword, newPassword }),
+  generateInvite: (
+    inviteeEmail: string,
+    relationship: string,
+    role: CareTeamRole = 'view_only',
+    scopes: string[] = ['alerts_only', 'meds'],
+  ) => post<Invite>('/auth/invite', { inviteeEmail, relationship, role, scopes }),
+  stepUp: (body: JsonObject) => post('/auth/step-up', body),
+}
+
+export const medicines = {
+  getToday: () => get<TodayList>('/medicines/today'),
+  list: (active = true) => get<Medicine[]>('/medicines', { active: String(active) }),
+  get: (id: Identifier) => get<Medicine>(`/medicines/${seg(id)}`),
+  add: (medicine: Partial<Medicine> & JsonObject) => post('/medicines', medicine),
+  update: (id: Identifier, changes: Partial<Medicine> & JsonObject) =>
+    put(`/medicines/${seg(id)}`, changes),
+  remove: (id: Identifier) => del(`/medicines/${seg(id)}`),
+  log: (id: Identifier, scheduleId: string, status: ReportedDoseStatus, note?: string) =>
+    post(`/medicines/${seg(id)}/log`, { scheduleId, status, note }),
+  getLogs: (id: Identifier, days = 7) => get(`/medicines/${seg(id)}/logs`, { days: String(days) }),
+}
+
+export const supply = {
+  count: (medicineId: Identifier, actual: number) =>
+    post(`/medicines/${seg(medicineId)}/count`, { actual }),
+  get: (medicineId: Identifier) => get(`/medicines/${seg(medicineId)}/supply`),
+  prn: (medicineId: Identifier) => post(`/medicines/${seg(medicineId)}/prn`, {}),
+}
+
+const escalationActions = {
+  claim: (id: Identifier) => post(`/escalations/${seg(id)}/claim`, {}),
+  release: (id: Identifier) => post(`/escalations/${seg(id)}/release`, {}),
+  resolve: (id: Identifier, resolution: ResolutionCode) =>
+    post(`/escalations/${seg(id)}/resolve`, { resolution }),
+}
+
+export const escalationsApi = {
+  /** The escalations that still need someone. */
+  open: () => get<EscalationList>('/escalations'),
+  list: (state = 'all') => get<EscalationList>('/escalations', { state }),
+  timeline: (id: Identifier) => get<EscalationTimeline>(`/escalations/${seg(id)}/timeline`),
+  ...escalationActions,
+}
+
+/** The urgent screen's family: the same requests as `escalationsApi`. */
+export const escalations = {
+  list: () => get<EscalationList>('/escalations'),
+  ...escalationActions,
+}
+
+export const caregiverApi = {
+  patients: () => get<LinkedPatientSummary[]>('/caregiver/patients'),
+  overview: (patientId: Identifier) =>
+    get<PatientOverview>(`/caregiver/patients/${seg(patientId)}/overview`),
+}
+
+export const prescriptions = {
+  scan: (imageBase64: string, mimeType: string) =>
+    post('/prescriptions/scan', { imageBase64, mimeType, source: 'scan' }),
+  get: (id: Identifier) => get(`/prescriptions/${seg(id)}`),
+  scanMedicine: (imageBase64: string, mimeType: string) =>
+    post<MedicineScanResult>('/prescriptions/scan-medicine', { imageBase64, mimeType }),
+  confirm: (prescriptionId: Identifier, items: unknown[], acknowledgeSafety = false) =>
+    post('/prescriptions/confirm', { prescriptionId, items, acknowledgeSafety }),
+  diff: (id: Identifier) => get(`/prescriptions/${seg(id)}/diff`),
+  barcode: (code: string) => post('/prescriptions/barcode', { code }),
+}
+
+export const chat = {
+  send: (message: string) => post<ChatReply>('/chat/message', { message }),
+  history: (limit = 50) => get<ChatHistoryEntry[]>('/chat/history', { limit: String(limit) }),
+  clear: () => del('/chat/history'),
+}
+
+export const vitals = {
+  list: (type?: string, days = 30) =>
+    get('/vitals', type ? { type, days: String(days) } : { days: String(days) }),
+  add: (type: string, value: number | string, unit: string, note?: string) =>
+    post('/vitals', { type, value, unit, note, source: 'manual' }),
+}
+
+export const symptoms = {
+  list: (limit = 20) => get('/symptoms', { limit: String(limit) }),
+}
+
+export const appointments = {
+  list: () => get<Appointment[]>('/appointments'),
+  add: (appointment: Partial<Appointment> & JsonObject) => post('/appointments', appointment),
+  generateSummary: (id: Identifier) =>
+    post<AppointmentSummary>(`/appointments/${seg(id)}/summary`, {}),
+}
+
+export const alerts = {
+  list: () => get<Alert[]>('/alerts'),
+  markRead: (id: Identifier) => put(`/alerts/${seg(id)}`, {}),
+}
+
+export const notifications = {
+  register: (token: string, platform: string) =>
+    post('/notifications/register', { token, platform }),
+}
+
+export const consent = {
+  get: () => get<ConsentOverview>('/consent'),
+  set: (granteeId: Identifier, scopes: string[]) => put('/consent', { granteeId, scopes }),
+  acknowledgeVisibility: () => post('/consent/ack-visibility', {}),
+}
+
+export const telegram = {
+  status: () => get<MessengerLinkStatus>('/telegram/status'),
+  linkCode: () => post<MessengerLink>('/telegram/link-code', {}),
+  unlink: () => del('/telegram/link'),
+}
+
+export const nfc = {
+  register: (slot: string, tagUid: string) => post('/nfc/tags', { slot, tagUid }),
+  tap: (tagUid: string) => post('/nfc/tap', { tagUid }),
+}
+
+export const checkin = {
+  submit: (features: JsonObject) => post('/checkin/features', { ...features, channel: 'app' }),
+}
+
+export const safety = {
+  get: () => get('/safety'),
+}

@@ -1,0 +1,235 @@
+import { fileReader } from '@/platform/fileReader'
+import { http } from '@/platform/http'
+import type { HttpMethod } from '@/platform/http/types'
+import { keyValueStore } from '@/platform/keyValueStore'
+import { secureStore } from '@/platform/secureStore'
+
+import { API_BASE_URL } from './config'
+
+const ACCESS_TOKEN_KEY = 'accessToken'
+const REFRESH_TOKEN_KEY = 'refreshToken'
+const ACTIVE_PATIENT_KEY = 'activePatientId'
+
+export const REQUEST_FAILED = 'Request failed'
+export const SESSION_EXPIRED = 'Session expired. Please log in again.'
+const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
+const UNREADABLE_REPLY = 'The service sent a reply that could not be read.'
+
+/** A failed service call; `message` is fit to show to the user. */
+export class ApiError extends Error {
+  /** The HTTP status of the reply, when there was one. */
+  readonly status?: number
+
+  constructor(message: string, status?: number, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'ApiError'
+    this.status = status
+  }
+}
+
+export interface RequestOptions {
+  method?: HttpMethod
+  /** A JSON document. */
+  body?: string
+  headers?: Record<string, string>
+}
+
+export interface ImagePayload {
+  base64: string
+  mimeType: 'image/png' | 'image/gif' | 'image/jpeg'
+}
+
+let accessTokenCache: string | null = null
+let activePatientCache: string | null = null
+
+/** Empties both caches, as at process start. */
+export function resetApiClientForTests(): void {
+  accessTokenCache = null
+  activePatientCache = null
+}
+
+export async function getAccessToken(): Promise<string | null> {
+  if (accessTokenCache) return accessTokenCache
+  accessTokenCache = await secureStore.get(ACCESS_TOKEN_KEY)
+  return accessTokenCache
+}
+
+export function setTokens(accessToken: string, refreshToken: string): void {
+  accessTokenCache = accessToken
+  // Not awaited: the memory cache serves requests until the writes land.
+  secureStore.set(ACCESS_TOKEN_KEY, accessToken).catch(() => {})
+  secureStore.set(REFRESH_TOKEN_KEY, refreshToken).catch(() => {})
+}
+
+export async function clearTokens(): Promise<void> {
+  accessTokenCache = null
+  const removals = await Promise.allSettled([
+    secureStore.delete(ACCESS_TOKEN_KEY),
+    secureStore.delete(REFRESH_TOKEN_KEY),
+    keyValueStore.remove(ACTIVE_PATIENT_KEY),
+  ])
+  activePatientCache = null
+  const failed = removals.find((outcome) => outcome.status === 'rejected')
+  if (failed) throw failed.reason
+}
+
+export async function loadActivePatient(): Promise<string | null> {
+  activePatientCache = await keyValueStore.get(ACTIVE_PATIENT_KEY)
+  return activePatientCache
+}
+
+export async function setActivePatient(patientId?: string | null): Promise<void> {
+  // Set first, so that every request started from now on goes to this patient.
+  activePatientCache = patientId ?? null
+  if (patientId) await keyValueStore.set(ACTIVE_PATIENT_KEY, patientId)
+  else await keyValueStore.remove(ACTIVE_PATIENT_KEY)
+}
+
+/** The refresh token as stored at sign-in, for the sign-out request. */
+export function readRefreshToken(): Promise<string | null> {
+  return secureStore.get(REFRESH_TOKEN_KEY)
+}
+
+function scopeToActivePatient(path: string): string {
+  const patientId = activePatientCache
+  if (
+    !patientId ||
+    path.includes('patientId=') ||
+    path.startsWith('/auth') ||
+    path.startsWith('/caregiver')
+  ) {
+    return path
+  }
+  const separator = path.includes('?') ? '&' : '?'
+  return `${path}${separator}patientId=${encodeURIComponent(patientId)}`
+}
+
+function composeHeaders(token: string | null, own: Record<string, string> = {}) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  for (const [name, value] of Object.entries(own)) {
+    // Header names are case-insensitive: a caller's "content-type" replaces ours.
+    for (const existing of Object.keys(headers)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing]
+    }
+    headers[name] = value
+  }
+  return headers
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function parseJson(text: string, status?: number): unknown {
+  try {
+    return JSON.parse(text)
+  } catch (cause) {
+    throw new ApiError(UNREADABLE_REPLY, status, { cause })
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+async function send(path: string, options: RequestOptions, token: string | null) {
+  try {
+    return await http.send({
+      method: options.method ?? 'GET',
+      url: API_BASE_URL + path,
+      headers: composeHeaders(token, options.headers),
+      body: options.body,
+    })
+  } catch (cause) {
+    throw new ApiError(NO_CONNECTION, undefined, { cause })
+  }
+}
+
+async function refreshAccessToken(): Promise<string | null> {
+  try {
+    const refreshToken = await secureStore.get(REFRESH_TOKEN_KEY)
+    if (!refreshToken) return null
+    // Sent directly: no bearer token, no patient.
+    const response = await http.send({
+      method: 'POST',
+      url: `${API_BASE_URL}/auth/refresh`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    })
+    if (response.status < 200 || response.status > 299) {
+      await clearTokens().catch(() => {})
+      return null
+    }
+    const envelope = JSON.parse(await response.text())
+    if (!isObject(envelope) || !isObject(envelope.data)) return null
+    const renewed = nonEmptyText(envelope.data.accessToken) ?? null
+    accessTokenCache = renewed
+    // A failed write only costs a storage read after the next restart.
+    if (renewed) await secureStore.set(ACCESS_TOKEN_KEY, renewed).catch(() => {})
+    return renewed
+  } catch {
+    return null
+  }
+}
+
+async function attempt<T>(scopedPath: string, options: RequestOptions, mayRetry: boolean) {
+  const token = await getAccessToken()
+  const response = await send(scopedPath, options, token)
+  if (response.status === 401 && mayRetry) {
+    const renewed = await refreshAccessToken()
+    if (!renewed) throw new ApiError(SESSION_EXPIRED, 401)
+    // The repeat keeps the path as first sent, so it goes to the same patient.
+    return attempt<T>(scopedPath, options, false)
+  }
+  const envelope = parseJson(await response.text(), response.status)
+  const reply = isObject(envelope) ? envelope : {}
+  if (response.status >= 200 && response.status <= 299 && reply.success !== false) {
+    return reply.data as T
+  }
+  const text = nonEmptyText(reply.error) ?? nonEmptyText(reply.message) ?? REQUEST_FAILED
+  throw new ApiError(text, response.status)
+}
+
+/** Sends one request to the service and yields the reply's `data`. */
+export function request<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+  mayRetry = true,
+): Promise<T> {
+  return attempt<T>(scopeToActivePatient(path), options, mayRetry)
+}
+
+// application/x-www-form-urlencoded, as URLSearchParams writes it.
+function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+')
+}
+
+export function get<T = unknown>(path: string, query?: Record<string, string>): Promise<T> {
+  const entries = Object.entries(query ?? {})
+  if (entries.length === 0) return request<T>(path)
+  const serialised = entries.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
+  return request<T>(`${path}?${serialised.join('&')}`)
+}
+
+export function post<T = unknown>(path: string, body: unknown): Promise<T> {
+  return request<T>(path, { method: 'POST', body: JSON.stringify(body) })
+}
+
+export function put<T = unknown>(path: string, body: unknown): Promise<T> {
+  return request<T>(path, { method: 'PUT', body: JSON.stringify(body) })
+}
+
+export function del<T = unknown>(path: string): Promise<T> {
+  return request<T>(path, { method: 'DELETE' })
+}
+
+export async function fileToBase64(uri: string): Promise<ImagePayload> {
+  const base64 = await fileReader.readAsBase64(uri)
+  const extension = uri.slice(uri.lastIndexOf('.') + 1).toLowerCase()
+  const mimeType =
+    extension === 'png' ? 'image/png' : extension === 'gif' ? 'image/gif' : 'image/jpeg'
+  return { base64, mimeType }
+}

@@ -1,0 +1,327 @@
+// Records as the service sends them in the `data` of its replies. Optional members may be
+// missing (or null) in a reply; the screens that read them say what absence means.
+
+/** A value the app only compares, puts into paths and passes back; the service may send a number. */
+export type Identifier = string | number
+
+/** "YYYY-MM-DD HH:MM:SS" (UTC) or ISO 8601 with a "T". */
+export type ServiceTimestamp = string
+
+export interface ApiEnvelope<T = unknown> {
+  success?: boolean
+  data?: T
+  error?: string
+  message?: string
+}
+
+// Session
+
+export type UserRole = 'patient' | 'caregiver' | 'admin'
+
+/** The account as the service returns it; kept and stored whole. */
+export interface User {
+  /** Usually a UserRole; other values and absence are possible. */
+  role?: string
+  name?: string
+  email?: string
+  [member: string]: unknown
+}
+
+export interface SignInReply {
+  accessToken: string
+  refreshToken: string
+  user: User
+}
+
+export interface RegisterDetails {
+  name: string
+  email: string
+  password: string
+  dateOfBirth?: string
+}
+
+// Medicines, doses and appointments
+
+export type TimeSlotKey = 'breakfast' | 'lunch' | 'dinner' | 'bedtime' | 'morning' | 'evening'
+export type DoseStatus = 'taken' | 'missed' | 'pending'
+/** The statuses the app reports with `medicines.log`. */
+export type ReportedDoseStatus = 'taken' | 'missed'
+export type SyncedDoseState = 'scheduled' | 'prompted' | 'missed' | 'confirmed'
+export type FoodTiming = 'before' | 'with' | 'after'
+
+export interface ScheduleEntry {
+  id: string
+  timeLabel?: string
+  time?: string
+}
+
+export interface Medicine {
+  id: string
+  name?: string
+  dose?: string | number
+  unit?: string
+  form?: string
+  purpose?: string
+  emoji?: string
+  /** A medicine colour key. */
+  color?: string
+  /** A FoodTiming; anything else means food does not matter. */
+  foodRequirement?: string
+  note?: string
+  refillDate?: string
+  schedules?: ScheduleEntry[]
+}
+
+export interface TodayDoseEntry {
+  medicineId: string
+  scheduleId: string
+  name: string
+  dose: string
+  purpose?: string
+  emoji?: string
+  color?: string
+  /** A TimeSlotKey online; the local time text in a list built offline. */
+  timeLabel: string
+  time: string
+  /** A DoseStatus; other values are drawn like "pending". */
+  status: string
+}
+
+export interface DaySummary {
+  total: number
+  taken: number
+  remaining: number
+}
+
+/** Today's list: the reply of `medicines.getToday`. */
+export interface TodayList {
+  schedule: TodayDoseEntry[]
+  summary: DaySummary
+}
+
+export interface SyncedDose {
+  id: string
+  scheduleId: string
+  medicineId: string
+  name: string
+  dose: string | number
+  unit?: string
+  emoji?: string
+  localDate: string
+  localTime: string
+  dueUtc: string
+  /** A SyncedDoseState. */
+  state: string
+  tier?: string
+}
+
+export interface SyncedDoseList {
+  doses: SyncedDose[]
+  [member: string]: unknown
+}
+
+export interface Alert {
+  id?: Identifier
+  /** Missing or false: unread. */
+  read?: boolean
+  [member: string]: unknown
+}
+
+export interface Appointment {
+  id: string
+  scheduled_at?: string
+  doctor_name?: string
+  specialty?: string
+  location?: string
+  /** JSON text of a SummarySection list. */
+  ai_summary?: string | null
+}
+
+// Assistant
+
+export type TriageLevel = 'self_care' | 'gp_soon' | 'gp_urgent' | 'emergency'
+
+export interface ChatReply {
+  reply: string
+  /** A TriageLevel; other values get no label. */
+  triageLevel?: string
+  requiresEmergency?: boolean
+}
+
+export interface ChatHistoryEntry {
+  id: string
+  /** "assistant" for the assistant's turns; anything else is the user's. */
+  role: string
+  content: string
+}
+
+export interface MedicineScanResult {
+  found: boolean
+  confidence?: number
+  name?: string
+  dose?: string
+  purpose?: string
+  instructions?: string
+  sideEffects?: string
+  warning?: string
+}
+
+export interface SummarySection {
+  heading: string
+  body: string
+}
+
+/** The reply of `appointments.generateSummary`. */
+export interface AppointmentSummary {
+  summary: SummarySection[]
+}
+
+// Carers and escalations
+
+export type EscalationState = 'open' | 'claimed' | 'resolved' | 'expired'
+export type EscalationTier = 'emergency' | 'urgent' | 'routine'
+export type ResolutionCode =
+  'taken' | 'patient_ok' | 'visited' | 'ems_called' | 'false_alarm' | 'unreachable'
+/** Any other value, or none, counts as "view_only". */
+export type CareTeamRole = 'primary' | 'backup' | 'view_only'
+
+export interface Escalation {
+  id: Identifier
+  patientName?: string
+  state?: string
+  tier?: string
+  trigger?: string
+  createdAt?: ServiceTimestamp
+  claimedBy?: Identifier | null
+  claimedByName?: string | null
+  myRole?: string
+}
+
+/** The escalation list reply. */
+export interface EscalationList {
+  escalations: Escalation[]
+  claimMinutes?: number
+  me?: Identifier
+}
+
+export interface NotificationEntry {
+  who: string
+  channel?: string
+  status?: string
+  note?: string
+}
+
+export interface TimelineNode {
+  /** "info", "ok", "warn" or "bad". */
+  tone?: string
+  title: string
+  detail?: string
+  children?: NotificationEntry[]
+}
+
+export interface EscalationTimeline {
+  patientName?: string
+  state?: string
+  nodes: TimelineNode[]
+}
+
+export interface TodayMedsCount {
+  taken: number
+  total: number
+  missed: number
+}
+
+export interface LinkedPatientSummary {
+  patientId: Identifier
+  name?: string
+  relationship?: string
+  /** Absent: the patient does not share medicines with this carer. */
+  todayMeds?: TodayMedsCount | null
+  unreadAlerts?: number
+}
+
+export interface OverviewDoseEntry {
+  schedule_id: Identifier
+  medicine_id: Identifier
+  name: string
+  dose?: string
+  unit?: string
+  time: string
+  emoji?: string
+  status: string
+}
+
+export interface DailyAdherenceEntry {
+  date: string
+  taken: number
+  total: number
+}
+
+export interface OverviewAppointment {
+  id: Identifier
+  title?: string
+  type?: string
+  scheduled_at: ServiceTimestamp
+  location?: string
+}
+
+export interface Reading {
+  type: string
+  value: number | string
+  unit?: string
+  recorded_at: ServiceTimestamp
+}
+
+export interface SymptomReport {
+  symptom: string
+  created_at: ServiceTimestamp
+  triage_level?: string
+}
+
+export interface PatientOverview {
+  patient: { name: string; conditions: string[]; allergies: string[] }
+  /** Kinds of information not shared, e.g. "medicines", "vitals", "symptom reports". */
+  withheld: string[]
+  canLogDoses?: boolean
+  todayMeds?: OverviewDoseEntry[]
+  adherenceLast7Days?: DailyAdherenceEntry[]
+  appointments?: OverviewAppointment[]
+  vitals?: Reading[]
+  recentSymptoms?: SymptomReport[]
+}
+
+// Profile and sharing
+
+export type ConsentScope = 'alerts_only' | 'meds' | 'vitals' | 'transcripts' | 'full'
+
+export interface Grantee {
+  granteeId: Identifier
+  name?: string
+  role?: string
+  relationship?: string
+  scopes: string[]
+}
+
+export interface ConsentOverview {
+  visibilityNoticeAckedAt?: ServiceTimestamp | null
+  people: Grantee[]
+  availableScopes: string[]
+  /** "lacks_capacity": someone else makes these choices. */
+  capacity?: string
+}
+
+/** The reply of `auth.generateInvite`. */
+export interface Invite {
+  inviteUrl: string
+}
+
+/** The reply of `telegram.status`. */
+export interface MessengerLinkStatus {
+  configured?: boolean
+  linked?: boolean
+}
+
+/** The reply of `telegram.linkCode`. */
+export interface MessengerLink {
+  url: string
+}
