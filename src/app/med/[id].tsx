@@ -1,0 +1,1 @@
+export { MedDetailScreen as default } from '@/patient/MedDetailScreen'

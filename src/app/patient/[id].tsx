@@ -1,0 +1,1 @@
+export { PatientView as default } from '@/carer/PatientView'

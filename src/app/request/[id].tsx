@@ -1,0 +1,1 @@
+export { RequestDetail as default } from '@/carer/RequestDetail'

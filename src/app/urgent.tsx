@@ -1,0 +1,1 @@
+export { UrgentScreen as default } from '@/carer/UrgentScreen'

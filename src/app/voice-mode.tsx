@@ -1,0 +1,1 @@
+export { VoiceModeScreen as default } from '@/assistant/VoiceModeScreen'

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/design/Placeholder'
+
+export function HealthScreen() {
+  return <Placeholder title="Health" />
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/design/Placeholder'
+
+export function RequestsScreen() {
+  return <Placeholder title="Requests" />
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/design/Placeholder'
+
+export function MedicinesScreen() {
+  return <Placeholder title="Medicines" />
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/design/Placeholder'
+
+export function ScheduleScreen() {
+  return <Placeholder title="Schedule" />
+}

@@ -1,0 +1,25 @@
+import { router, useSegments } from 'expo-router'
+import { useEffect } from 'react'
+
+import { useAuth } from '@/service/AuthProvider'
+
+/**
+ * Keeps signed-out users inside the sign-in group and signed-in users out of it. Nothing is
+ * routed while the stored session is restored, which also means the root stack has mounted
+ * before the first replace.
+ */
+export function AuthGuard(): null {
+  const { user, loading } = useAuth()
+  const segments = useSegments()
+  const segmentPath = segments.join('/')
+  const isInAuthGroup = segments[0] === '(auth)'
+  const isSignedIn = user != null
+
+  useEffect(() => {
+    if (loading) return
+    if (!isSignedIn && !isInAuthGroup) router.replace('/(auth)/login')
+    else if (isSignedIn && isInAuthGroup) router.replace('/(tabs)/home')
+  }, [loading, isSignedIn, isInAuthGroup, segmentPath])
+
+  return null
+}

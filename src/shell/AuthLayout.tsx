@@ -1,0 +1,5 @@
+import { Stack } from 'expo-router'
+
+export function AuthLayout() {
+  return <Stack screenOptions={{ headerShown: false }} />
+}

@@ -1,0 +1,106 @@
+import { router } from 'expo-router'
+import { useState } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { Btn, Colors, GlobalStyles, Spacing } from '@/design'
+import { alert } from '@/platform/alert'
+import { auth } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
+
+import { FormPage } from './FormPage'
+import { errorText } from './errorText'
+import { FormField } from './FormField'
+import { TextLink } from './TextLink'
+
+const MIN_LENGTH = 10
+
+function goBack() {
+  if (router.canGoBack()) router.back()
+  else router.replace('/(tabs)/profile')
+}
+
+function useChangePassword() {
+  const { logout } = useAuth()
+  const [current, setCurrent] = useState('')
+  const [next, setNext] = useState('')
+  const [repeated, setRepeated] = useState('')
+  const [busy, setBusy] = useState(false)
+
+  const save = async () => {
+    if (next.length < MIN_LENGTH) {
+      alert.show(
+        'Too short',
+        'Use at least 10 characters. A few words together make a good password.',
+      )
+      return
+    }
+    if (next !== repeated) {
+      alert.show('They do not match', 'Type the new password twice the same way.')
+      return
+    }
+    setBusy(true)
+    try {
+      await auth.changePassword(current, next)
+      alert.show('Password changed', 'Please sign in again with your new password.', [
+        {
+          text: 'OK',
+          // The local session is cleared even when this fails; the guard then shows sign-in.
+          onPress: () => void logout().catch(() => {}),
+        },
+      ])
+    } catch (error) {
+      alert.show('Could not change it', errorText(error, 'Request failed'))
+    }
+    setBusy(false)
+  }
+
+  return { current, setCurrent, next, setNext, repeated, setRepeated, busy, save }
+}
+
+export function ChangePassword() {
+  const form = useChangePassword()
+  const hidden = { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false } as const
+
+  return (
+    <FormPage>
+      <View style={styles.back}>
+        <TextLink label="‹ Back" role="button" onPress={goBack} />
+      </View>
+      <Text accessibilityRole="header" style={[GlobalStyles.h1, styles.title]}>
+        Change password
+      </Text>
+
+      <FormField
+        label="Current password"
+        value={form.current}
+        onChangeText={form.setCurrent}
+        autoComplete="current-password"
+        textContentType="password"
+        {...hidden}
+      />
+      <FormField
+        label="New password (10 or more characters)"
+        value={form.next}
+        onChangeText={form.setNext}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        {...hidden}
+      />
+      <FormField
+        label="New password again"
+        value={form.repeated}
+        onChangeText={form.setRepeated}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        {...hidden}
+      />
+
+      <Btn label="Change password" onPress={form.save} loading={form.busy} />
+    </FormPage>
+  )
+}
+
+const styles = StyleSheet.create({
+  back: { alignItems: 'flex-start', marginBottom: Spacing.sm },
+  title: { color: Colors.text, marginBottom: Spacing.xl },
+})

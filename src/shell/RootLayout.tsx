@@ -1,0 +1,63 @@
+import { Stack } from 'expo-router'
+import { StatusBar } from 'expo-status-bar'
+import { useEffect, useRef } from 'react'
+import { StyleSheet } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+
+import { AlertHost } from '@/platform/alert'
+import { ShareHost } from '@/platform/share'
+import { appUpdates } from '@/platform/updates'
+import { AuthProvider } from '@/service/AuthProvider'
+
+import { AuthGuard } from './AuthGuard'
+
+/** Fetches and starts a published update, if any; the app runs on unchanged when this fails. */
+async function applyWaitingUpdate(): Promise<void> {
+  try {
+    const { isAvailable } = await appUpdates.check()
+    if (!isAvailable) return
+    await appUpdates.fetch()
+    await appUpdates.reload()
+  } catch {
+    // No connection or no update service: the next start tries again.
+  }
+}
+
+export function RootLayout() {
+  const hasCheckedForUpdate = useRef(false)
+
+  useEffect(() => {
+    if (hasCheckedForUpdate.current || !appUpdates.isEnabled) return
+    hasCheckedForUpdate.current = true
+    void applyWaitingUpdate()
+  }, [])
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <AuthGuard />
+          <StatusBar style="dark" />
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="(auth)" />
+            <Stack.Screen name="(tabs)" />
+            <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
+          </Stack>
+          <AlertHost />
+          <ShareHost />
+        </AuthProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+})

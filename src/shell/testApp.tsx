@@ -1,0 +1,80 @@
+import path from 'path'
+
+import { renderRouter } from 'expo-router/testing-library'
+import type { ComponentType } from 'react'
+import { Text } from 'react-native'
+
+import { fakeAppUpdates } from '@/platform/updates/fake'
+import { fakeSecureStore } from '@/platform/secureStore/fake'
+import { resetApiClientForTests } from '@/service/api_client'
+import type { User } from '@/service/types'
+
+// The root layout reaches both ports; under test they are their fakes.
+jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
+jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
+
+// A file's first render loads and transforms every route, which takes seconds on a cold cache.
+jest.setTimeout(30_000)
+
+beforeEach(() => {
+  resetApiClientForTests()
+  fakeAppUpdates.reset()
+})
+
+function standIn(title: string): ComponentType {
+  return function StandIn() {
+    return <Text>{title} screen</Text>
+  }
+}
+
+// The areas' screens are replaced by their titles, so what the shell does is tested apart
+// from what those screens load.
+const areaScreens: Record<string, ComponentType> = {
+  '(tabs)/home': standIn('Home'),
+  '(tabs)/medicines': standIn('Medicines'),
+  '(tabs)/schedule': standIn('Schedule'),
+  '(tabs)/health': standIn('Health'),
+  '(tabs)/requests': standIn('Requests'),
+  '(tabs)/profile': standIn('Profile'),
+  'appointment/[id]': standIn('Appointment'),
+  emergency: standIn('Emergency'),
+  'med/[id]': standIn('Medicine'),
+  'patient/[id]': standIn('Patient'),
+  'request/[id]': standIn('Request'),
+  scan: standIn('Scan'),
+  sharing: standIn('Sharing'),
+  urgent: standIn('Urgent'),
+  'voice-mode': standIn('Voice mode'),
+}
+
+/** Starts the whole app, as at a cold start, on the real route table. */
+export function renderApp(initialUrl = '/', overrides: Record<string, ComponentType> = {}) {
+  return renderRouter(
+    { appDir: path.resolve(__dirname, '../app'), overrides: { ...areaScreens, ...overrides } },
+    { initialUrl },
+  )
+}
+
+/** Leaves a session in secure storage, as a sign-in before the last restart did. */
+export function storeSession(user: User): void {
+  fakeSecureStore.entries.set('nestaro_user', JSON.stringify(user))
+  fakeSecureStore.entries.set('nestaro_access_token', 'stored-access')
+  fakeSecureStore.entries.set('nestaro_refresh_token', 'stored-refresh')
+  fakeSecureStore.entries.set('accessToken', 'stored-access')
+  fakeSecureStore.entries.set('refreshToken', 'stored-refresh')
+}
+
+/** A successful reply of the service, in its envelope. */
+export function ok(data: unknown = null) {
+  return { status: 200, body: { success: true, data } }
+}
+
+/** A refused request with the service's own text. */
+export function refused(error: string, status = 400) {
+  return { status, body: { success: false, error } }
+}
+
+/** The JSON body of a request the app sent. */
+export function bodyOf(request: { body?: string } | undefined): unknown {
+  return request?.body === undefined ? undefined : JSON.parse(request.body)
+}
