@@ -1,0 +1,69 @@
+import { eq } from 'drizzle-orm'
+import type { FastifyRequest } from 'fastify'
+
+import { users, type Role } from '../db/schema'
+import { unauthorized } from '../http/errors'
+import { verifyAccessToken } from './tokens'
+
+export type CurrentUser = {
+  id: string
+  role: Role
+  name: string
+  email: string
+}
+
+const resolved = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (!header) return null
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match ? match[1] : ''
+}
+
+async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
+  const token = bearerToken(request)
+  if (!token) return null
+  const { ctx } = request.server
+  const claims = await verifyAccessToken(ctx.signingKey, ctx.clock, token)
+  if (!claims) return null
+  // Read on every request: a password change (token version) or a removed account ends the
+  // token at once.
+  const [row] = await ctx.db
+    .select({
+      id: users.id,
+      role: users.role,
+      name: users.name,
+      email: users.email,
+      tokenVersion: users.tokenVersion,
+    })
+    .from(users)
+    .where(eq(users.id, claims.userId))
+  if (!row || row.tokenVersion !== claims.tokenVersion) return null
+  return { id: row.id, role: row.role, name: row.name, email: row.email }
+}
+
+function lookup(request: FastifyRequest): Promise<CurrentUser | null> {
+  let pending = resolved.get(request)
+  if (!pending) {
+    pending = resolve(request)
+    resolved.set(request, pending)
+  }
+  return pending
+}
+
+/** The signed-in user of the request; 401 for a missing, invalid or expired access token. */
+export async function requireUser(request: FastifyRequest): Promise<CurrentUser> {
+  const user = await lookup(request)
+  if (!user) {
+    throw unauthorized(
+      request.headers.authorization ? 'Please sign in again.' : 'Please sign in first.',
+    )
+  }
+  return user
+}
+
+/** The signed-in user when a valid token came with the request, else null (never 401). */
+export function optionalUser(request: FastifyRequest): Promise<CurrentUser | null> {
+  return lookup(request)
+}

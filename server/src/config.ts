@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+export type Config = {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  /** Exact origins allowed by CORS; empty means loopback origins only. */
+  corsOrigins: string[]
+  demo: boolean
+  demoPassword: string
+  /** Secret from the environment, when one is set; otherwise a generated one is kept in dataDir. */
+  jwtSecret?: string
+  publicUrl: string
+  mailOutbox: string
+  /** Bot user name of the Telegram connection; unset means Telegram is not set up. */
+  telegramBot?: string
+  logLevel: string
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
+
+function isOn(value: string | undefined): boolean {
+  if (value === undefined) return false
+  const v = value.trim().toLowerCase()
+  return v !== '' && v !== '0' && v !== 'false' && v !== 'no' && v !== 'off'
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const v = value?.trim()
+  return v ? v : undefined
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const portText = nonEmpty(env.PORT) ?? '4000'
+  const port = Number(portText)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}".`)
+  }
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1'
+  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? '.data')
+  const jwtSecret = nonEmpty(env.JWT_SECRET)
+  if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
+    throw new Error('JWT_SECRET must be at least 32 characters long.')
+  }
+  const hostInUrl = host.includes(':') ? `[${host}]` : host
+  const publicUrl = (nonEmpty(env.PUBLIC_URL) ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    demo: isOn(env.DEMO),
+    demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? DEFAULT_DEMO_PASSWORD,
+    jwtSecret,
+    publicUrl,
+    mailOutbox: path.resolve(
+      repoRoot,
+      nonEmpty(env.MAIL_OUTBOX) ?? path.join(dataDir, 'mail-outbox'),
+    ),
+    telegramBot: nonEmpty(env.TELEGRAM_BOT),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  }
+}

@@ -1,0 +1,22 @@
+import type { RateLimits } from './auth/rateLimit'
+import type { Mailer } from './auth/mail'
+import type { Clock } from './clock'
+import type { Database } from './db'
+
+/** What every route reaches through `app.ctx` (or `request.server.ctx`). */
+export type AppContext = {
+  db: Database
+  clock: Clock
+  mailer: Mailer
+  signingKey: Uint8Array
+  limits: RateLimits
+  /** Base of links in mails and invites, without a trailing slash. */
+  publicUrl: string
+  telegramBot?: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

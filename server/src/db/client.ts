@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+import { PGlite } from '@electric-sql/pglite'
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
+import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
+import pg from 'pg'
+
+import * as schema from './schema'
+
+/** The one database type routes see, whichever driver is underneath. */
+export type Database = PgDatabase<PgQueryResultHKT, typeof schema>
+
+export const migrationsFolder = fileURLToPath(new URL('../../drizzle', import.meta.url))
+
+export type DatabaseHandle = {
+  db: Database
+  kind: 'pglite' | 'postgres'
+  /** The embedded database, when that is what runs (tests dump and load it). */
+  pglite?: PGlite
+  migrate(): Promise<void>
+  close(): Promise<void>
+}
+
+export type DatabaseOptions =
+  /** A Postgres server. */
+  | { url: string }
+  /** Embedded, kept in a folder. */
+  | { dataDir: string }
+  /** Embedded, in memory; optionally started from a dumped data folder. */
+  | { memory: true; loadDataDir?: Blob }
+
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  if ('url' in options) {
+    const pool = new pg.Pool({ connectionString: options.url })
+    const db = drizzlePg(pool, { schema })
+    return {
+      db,
+      kind: 'postgres',
+      migrate: () => migratePg(db, { migrationsFolder }),
+      close: () => pool.end(),
+    }
+  }
+  let client: PGlite
+  if ('dataDir' in options) {
+    mkdirSync(options.dataDir, { recursive: true })
+    client = await PGlite.create(options.dataDir)
+  } else {
+    client = await PGlite.create(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {})
+  }
+  const db = drizzlePglite(client, { schema })
+  return {
+    db,
+    kind: 'pglite',
+    pglite: client,
+    migrate: () => migratePglite(db, { migrationsFolder }),
+    close: () => client.close(),
+  }
+}

@@ -1,0 +1,51 @@
+import { index, integer, pgTable, text } from 'drizzle-orm/pg-core'
+
+import { id, moment } from './columns'
+
+export const ROLES = ['patient', 'caregiver', 'admin'] as const
+export type Role = (typeof ROLES)[number]
+
+export const users = pgTable('users', {
+  id: id(),
+  role: text('role').$type<Role>().notNull(),
+  name: text('name').notNull(),
+  /** The address as the person typed it (trimmed), for display. */
+  email: text('email').notNull(),
+  /** Trimmed and lower-cased: the one used for look-ups, unique. */
+  emailNormalized: text('email_normalized').notNull().unique(),
+  passwordHash: text('password_hash').notNull(),
+  /** Carried in access tokens; bumping it ends every access token issued before. */
+  tokenVersion: integer('token_version').notNull().default(0),
+  createdAt: moment('created_at').notNull().defaultNow(),
+})
+
+export const refreshTokens = pgTable(
+  'refresh_tokens',
+  {
+    id: id(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull().unique(),
+    createdAt: moment('created_at').notNull(),
+    lastUsedAt: moment('last_used_at').notNull(),
+    expiresAt: moment('expires_at').notNull(),
+    revokedAt: moment('revoked_at'),
+  },
+  (t) => [index('refresh_tokens_user_idx').on(t.userId)],
+)
+
+export const passwordResets = pgTable(
+  'password_resets',
+  {
+    id: id(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull().unique(),
+    createdAt: moment('created_at').notNull(),
+    expiresAt: moment('expires_at').notNull(),
+    usedAt: moment('used_at'),
+  },
+  (t) => [index('password_resets_user_idx').on(t.userId)],
+)

@@ -1,0 +1,13 @@
+// Every table of the service, one file per family. A new family adds its file here.
+export * from './accounts'
+export * from './alerts'
+export * from './appointments'
+export * from './care'
+export * from './chat'
+export * from './devices'
+export * from './doses'
+export * from './escalations'
+export * from './medicines'
+export * from './messaging'
+export * from './symptoms'
+export * from './vitals'

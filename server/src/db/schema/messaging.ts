@@ -1,0 +1,27 @@
+import { pgTable, text } from 'drizzle-orm/pg-core'
+
+import { users } from './accounts'
+import { id, moment } from './columns'
+
+/** One row per user: a pending link code and, once linked, the Telegram chat. */
+export const telegramLinks = pgTable('telegram_links', {
+  userId: text('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  codeHash: text('code_hash').unique(),
+  codeExpiresAt: moment('code_expires_at'),
+  chatId: text('chat_id'),
+  linkedAt: moment('linked_at'),
+})
+
+/** Push tokens; a token belongs to whoever last registered it on that device. */
+export const deviceTokens = pgTable('device_tokens', {
+  id: id(),
+  userId: text('user_id')
+    .notNull()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  token: text('token').notNull().unique(),
+  platform: text('platform').notNull(),
+  createdAt: moment('created_at').notNull(),
+  updatedAt: moment('updated_at').notNull(),
+})

@@ -1,0 +1,226 @@
+import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, or } from 'drizzle-orm'
+
+import {
+  DEFAULT_TIME_ZONE,
+  HOUR,
+  addDays,
+  isValidTimeZone,
+  localDate,
+  zonedTimeToUtc,
+} from '../clock'
+import type { Database } from '../db'
+import {
+  doseEvents,
+  medicineSchedules,
+  medicines,
+  patientProfiles,
+  type ColorKey,
+  type StoredDoseState,
+  type TimeLabel,
+} from '../db/schema'
+
+export type DoseState = 'scheduled' | 'prompted' | 'missed' | 'confirmed'
+export type DoseTier = 'critical' | 'routine'
+
+/** A dose not recorded this long after it was due reads as missed. */
+export const MISSED_AFTER = 2 * HOUR
+
+export type DoseView = {
+  eventId: string
+  scheduleId: string
+  medicineId: string
+  name: string
+  dose: string
+  unit: string | null
+  purpose: string | null
+  emoji: string | null
+  color: ColorKey | null
+  timeLabel: TimeLabel
+  localDate: string
+  /** "HH:MM" in the patient's zone. */
+  localTime: string
+  dueAt: Date
+  storedState: StoredDoseState
+  state: DoseState
+  status: 'taken' | 'missed' | 'pending'
+  tier: DoseTier
+}
+
+export async function patientTimeZone(db: Database, patientId: string): Promise<string> {
+  const [row] = await db
+    .select({ timeZone: patientProfiles.timeZone })
+    .from(patientProfiles)
+    .where(eq(patientProfiles.patientId, patientId))
+  // A zone the runtime does not know would break every date of the day: use the default.
+  return row && isValidTimeZone(row.timeZone) ? row.timeZone : DEFAULT_TIME_ZONE
+}
+
+/**
+ * The state a dose reads as at `now`. Only "scheduled", "confirmed" and "missed" (recorded) are
+ * stored; an unrecorded dose is "prompted" from its due time and "missed" once MISSED_AFTER has
+ * passed, so the answer depends on the clock alone and needs no background job.
+ */
+export function effectiveState(stored: StoredDoseState, dueAt: Date, now: Date): DoseState {
+  if (stored !== 'scheduled') return stored
+  const late = now.getTime() - dueAt.getTime()
+  if (late < 0) return 'scheduled'
+  return late < MISSED_AFTER ? 'prompted' : 'missed'
+}
+
+export function doseStatus(state: DoseState): DoseView['status'] {
+  if (state === 'confirmed') return 'taken'
+  return state === 'missed' ? 'missed' : 'pending'
+}
+
+/** "08:00" -> "8:00 AM", "13:30" -> "1:30 PM", "00:15" -> "12:15 AM". */
+export function displayTime(timeOfDay: string): string {
+  const [h, m] = timeOfDay.split(':').map(Number)
+  const hour12 = h % 12 === 0 ? 12 : h % 12
+  return `${hour12}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`
+}
+
+/**
+ * Makes the dose events of the given local days, once each (unique schedule and day), for the
+ * schedules that ran at each dose's due time: a medicine added at noon has no breakfast dose
+ * that day, and a stopped one no doses after it stopped.
+ */
+export async function materialise(
+  db: Database,
+  patientId: string,
+  tz: string,
+  dates: string[],
+  now: Date,
+): Promise<void> {
+  if (dates.length === 0) return
+  const sorted = [...dates].sort()
+  const rangeStart = zonedTimeToUtc(sorted[0], '00:00', tz)
+  const rangeEnd = zonedTimeToUtc(addDays(sorted[sorted.length - 1], 1), '00:00', tz)
+  const schedules = await db
+    .select({
+      id: medicineSchedules.id,
+      medicineId: medicineSchedules.medicineId,
+      timeOfDay: medicineSchedules.timeOfDay,
+      startsAt: medicineSchedules.startsAt,
+      endedAt: medicineSchedules.endedAt,
+    })
+    .from(medicineSchedules)
+    .innerJoin(medicines, eq(medicines.id, medicineSchedules.medicineId))
+    .where(
+      and(
+        eq(medicineSchedules.patientId, patientId),
+        eq(medicines.active, true),
+        lt(medicineSchedules.startsAt, rangeEnd),
+        or(isNull(medicineSchedules.endedAt), gt(medicineSchedules.endedAt, rangeStart)),
+      ),
+    )
+  const rows: (typeof doseEvents.$inferInsert)[] = []
+  for (const date of sorted) {
+    for (const s of schedules) {
+      const dueAt = zonedTimeToUtc(date, s.timeOfDay, tz)
+      if (s.startsAt > dueAt) continue
+      if (s.endedAt && s.endedAt <= dueAt) continue
+      rows.push({
+        patientId,
+        medicineId: s.medicineId,
+        scheduleId: s.id,
+        localDate: date,
+        localTime: s.timeOfDay,
+        dueAt,
+        createdAt: now,
+      })
+    }
+  }
+  if (rows.length > 0) {
+    await db
+      .insert(doseEvents)
+      .values(rows)
+      .onConflictDoNothing({ target: [doseEvents.scheduleId, doseEvents.localDate] })
+  }
+}
+
+const doseColumns = {
+  eventId: doseEvents.id,
+  scheduleId: doseEvents.scheduleId,
+  medicineId: doseEvents.medicineId,
+  name: medicines.name,
+  dose: medicines.dose,
+  unit: medicines.unit,
+  purpose: medicines.purpose,
+  emoji: medicines.emoji,
+  color: medicines.color,
+  critical: medicines.critical,
+  timeLabel: medicineSchedules.timeLabel,
+  localDate: doseEvents.localDate,
+  localTime: doseEvents.localTime,
+  dueAt: doseEvents.dueAt,
+  storedState: doseEvents.state,
+}
+
+type DoseRow = Omit<DoseView, 'state' | 'status' | 'tier'> & { critical: boolean }
+
+function toView({ critical, ...row }: DoseRow, now: Date): DoseView {
+  const state = effectiveState(row.storedState, row.dueAt, now)
+  return { ...row, state, status: doseStatus(state), tier: critical ? 'critical' : 'routine' }
+}
+
+/** The dose events of a patient on local days from `from` to `to` (inclusive), in time order. */
+export async function dosesBetween(
+  db: Database,
+  patientId: string,
+  from: string,
+  to: string,
+  now: Date,
+  options: { eventIds?: string[] } = {},
+): Promise<DoseView[]> {
+  const rows = await db
+    .select(doseColumns)
+    .from(doseEvents)
+    .innerJoin(medicines, eq(medicines.id, doseEvents.medicineId))
+    .innerJoin(medicineSchedules, eq(medicineSchedules.id, doseEvents.scheduleId))
+    .where(
+      and(
+        eq(doseEvents.patientId, patientId),
+        gte(doseEvents.localDate, from),
+        lte(doseEvents.localDate, to),
+        options.eventIds ? inArray(doseEvents.id, options.eventIds) : undefined,
+      ),
+    )
+    .orderBy(asc(doseEvents.dueAt), asc(medicines.name), asc(doseEvents.id))
+  return rows.map((row) => toView(row, now))
+}
+
+export type TodayDoses = { timeZone: string; localDate: string; doses: DoseView[] }
+
+/** Today's doses of a patient in the patient's own zone, made on first read. */
+export async function todayDoses(db: Database, patientId: string, now: Date): Promise<TodayDoses> {
+  const timeZone = await patientTimeZone(db, patientId)
+  const today = localDate(now, timeZone)
+  await materialise(db, patientId, timeZone, [today], now)
+  return { timeZone, localDate: today, doses: await dosesBetween(db, patientId, today, today, now) }
+}
+
+export type DayAdherence = { date: string; taken: number; total: number }
+
+/** Taken and planned doses per local day for the last `days` days up to today, oldest first. */
+export async function adherence(
+  db: Database,
+  patientId: string,
+  now: Date,
+  days: number,
+): Promise<DayAdherence[]> {
+  const timeZone = await patientTimeZone(db, patientId)
+  const today = localDate(now, timeZone)
+  const dates = Array.from({ length: days }, (_, i) => addDays(today, i - days + 1))
+  await materialise(db, patientId, timeZone, dates, now)
+  const doses = await dosesBetween(db, patientId, dates[0], today, now)
+  return dates.map((date) => {
+    const ofDay = doses.filter((d) => d.localDate === date)
+    return { date, taken: ofDay.filter((d) => d.state === 'confirmed').length, total: ofDay.length }
+  })
+}
+
+export function summarise(doses: DoseView[]) {
+  const taken = doses.filter((d) => d.status === 'taken').length
+  const missed = doses.filter((d) => d.status === 'missed').length
+  return { total: doses.length, taken, missed, remaining: doses.length - taken }
+}

@@ -1,0 +1,183 @@
+import { and, eq, inArray } from 'drizzle-orm'
+
+import type { Database } from '../db'
+import { escalationNodes, escalations, type NodeTone, type Resolution } from '../db/schema'
+import { conflict } from '../http/errors'
+import { describeCarer, firstName } from './team'
+
+/** Minutes for which a claim pauses alerts to the rest of the team. */
+export const CLAIM_MINUTES = 15
+
+export type Responder = { id: string; name: string; relationship: string | null }
+export type Escalation = typeof escalations.$inferSelect
+
+const CLOSED = 'This request is already closed.'
+
+const RESOLUTION_TONES: Record<Resolution, NodeTone> = {
+  taken: 'ok',
+  patient_ok: 'ok',
+  visited: 'ok',
+  false_alarm: 'ok',
+  ems_called: 'warn',
+  unreachable: 'bad',
+}
+
+function resolutionDetail(resolution: Resolution, carer: string, patient: string): string {
+  switch (resolution) {
+    case 'taken':
+      return 'The dose was taken.'
+    case 'patient_ok':
+      return `${carer} spoke to ${patient}, who is fine.`
+    case 'visited':
+      return `${carer} visited ${patient}.`
+    case 'ems_called':
+      return 'Emergency services were called.'
+    case 'false_alarm':
+      return 'It was a false alarm.'
+    case 'unreachable':
+      return `${patient} could not be reached.`
+  }
+}
+
+async function reread(db: Database, id: string): Promise<Escalation> {
+  const [row] = await db.select().from(escalations).where(eq(escalations.id, id))
+  return row
+}
+
+async function addNode(
+  db: Database,
+  escalationId: string,
+  node: { tone: NodeTone; title: string; detail: string },
+  now: Date,
+) {
+  await db.insert(escalationNodes).values({ escalationId, ...node, children: [], createdAt: now })
+}
+
+/**
+ * The state changes of an escalation. Each is one conditional update, so two carers pressing
+ * at once cannot both win; the loser gets a 409 that says why.
+ */
+export async function claimEscalation(
+  db: Database,
+  escalation: Escalation,
+  patientName: string,
+  by: Responder,
+  now: Date,
+): Promise<Escalation> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(escalations)
+      .set({ state: 'claimed', claimedBy: by.id, claimedAt: now })
+      .where(and(eq(escalations.id, escalation.id), eq(escalations.state, 'open')))
+      .returning()
+    if (!row) {
+      const current = await reread(tx, escalation.id)
+      if (current.state === 'claimed' && current.claimedBy === by.id) return current
+      if (current.state === 'claimed') throw conflict('Someone else is already on it.')
+      throw conflict(CLOSED)
+    }
+    await addNode(
+      tx,
+      row.id,
+      {
+        tone: 'info',
+        title: `${describeCarer(patientName, by.name, by.relationship)} is on it`,
+        detail: `Alerts to the rest of the team are paused for ${CLAIM_MINUTES} minutes.`,
+      },
+      now,
+    )
+    return row
+  })
+}
+
+export async function releaseEscalation(
+  db: Database,
+  escalation: Escalation,
+  by: Responder,
+  now: Date,
+): Promise<Escalation> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(escalations)
+      .set({ state: 'open', claimedBy: null, claimedAt: null })
+      .where(
+        and(
+          eq(escalations.id, escalation.id),
+          eq(escalations.state, 'claimed'),
+          eq(escalations.claimedBy, by.id),
+        ),
+      )
+      .returning()
+    if (!row) {
+      const current = await reread(tx, escalation.id)
+      if (current.state === 'open') throw conflict('Nobody is on this request yet.')
+      if (current.state === 'claimed') {
+        throw conflict('Only the person who is on it can hand it back.')
+      }
+      throw conflict(CLOSED)
+    }
+    await addNode(
+      tx,
+      row.id,
+      {
+        tone: 'warn',
+        title: `${firstName(by.name)} handed it back`,
+        detail: 'Waiting for someone to respond. The team is being alerted again.',
+      },
+      now,
+    )
+    return row
+  })
+}
+
+export async function resolveEscalation(
+  db: Database,
+  escalation: Escalation,
+  patientName: string,
+  by: Responder,
+  resolution: Resolution,
+  now: Date,
+): Promise<Escalation> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(escalations)
+      .set({ state: 'resolved', resolvedBy: by.id, resolvedAt: now, resolution })
+      .where(
+        and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
+      )
+      .returning()
+    if (!row) throw conflict(CLOSED)
+    await addNode(
+      tx,
+      row.id,
+      {
+        tone: RESOLUTION_TONES[resolution],
+        title: `Resolved by ${firstName(by.name)}`,
+        detail: resolutionDetail(resolution, firstName(by.name), firstName(patientName)),
+      },
+      now,
+    )
+    return row
+  })
+}
+
+/** Closes an escalation that nobody answered. */
+export async function expireEscalation(db: Database, escalation: Escalation, now: Date) {
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(escalations)
+      .set({ state: 'expired', claimedBy: null, claimedAt: null })
+      .where(
+        and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
+      )
+      .returning()
+    if (!row) throw conflict(CLOSED)
+    await addNode(
+      tx,
+      row.id,
+      { tone: 'bad', title: 'No response', detail: 'Nobody responded in time.' },
+      now,
+    )
+    return row
+  })
+}

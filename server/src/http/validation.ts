@@ -1,0 +1,89 @@
+import { z } from 'zod'
+
+import { badRequest } from './errors'
+
+const typeWords: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+}
+
+/** Plain-English texts for zod's issues; a schema's own message wins over these. */
+const plainMessages: z.core.$ZodErrorMap = (issue) => {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined || issue.input === null) return 'This is required'
+      return `Must be ${typeWords[issue.expected] ?? issue.expected}`
+    case 'too_small':
+      if (issue.origin === 'string') {
+        return Number(issue.minimum) <= 1
+          ? 'Must not be empty'
+          : `Use at least ${issue.minimum} characters`
+      }
+      if (issue.origin === 'array') {
+        return Number(issue.minimum) <= 1
+          ? 'Choose at least one'
+          : `Choose at least ${issue.minimum}`
+      }
+      return `Must be at least ${issue.minimum}`
+    case 'too_big':
+      if (issue.origin === 'string') return `Use at most ${issue.maximum} characters`
+      if (issue.origin === 'array') return `Choose at most ${issue.maximum}`
+      return `Must be at most ${issue.maximum}`
+    case 'invalid_format':
+      if (issue.format === 'email') return 'Enter a valid email address'
+      return 'Is not in the right form'
+    case 'invalid_value':
+      return `Must be one of: ${issue.values.map(String).join(', ')}`
+    default:
+      return undefined
+  }
+}
+
+/** One sentence naming each field that is wrong, e.g. "email: Enter a valid email address". */
+export function describeIssues(issues: readonly z.core.$ZodIssue[]): string {
+  const parts = issues.slice(0, 3).map((issue) => {
+    if (issue.path.length === 0) {
+      return issue.code === 'invalid_type'
+        ? 'The request body must be a JSON object'
+        : issue.message
+    }
+    return `${issue.path.map(String).join('.')}: ${issue.message}`
+  })
+  return parts.join('; ')
+}
+
+/** Checks outside input against a schema; a mismatch becomes a 400 with a readable text. */
+export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input, { error: plainMessages })
+  if (!result.success) throw badRequest(describeIssues(result.error.issues))
+  return result.data
+}
+
+/** The body of a request, checked. A missing body counts as an empty object. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  return parse(schema, body ?? {})
+}
+
+/** Shared field schemas. */
+export const fields = {
+  /** Trimmed; validated; keeps its case for display (compare with normalizeEmail). */
+  email: z
+    .string()
+    .trim()
+    .min(1, 'Enter your email address')
+    .max(254, 'Use at most 254 characters')
+    .pipe(z.email({ error: 'Enter a valid email address' })),
+  name: z.string().trim().min(1, 'Enter a name').max(100),
+  /** Passwords are taken exactly as typed. */
+  password: (min: number) =>
+    z.string().min(min, `Use at least ${min} characters`).max(256, 'Use at most 256 characters'),
+  token: z.string().min(1).max(512),
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase()
+}

@@ -1,0 +1,54 @@
+import { buildApp } from './app'
+import { FileMailer } from './auth/mail'
+import { loadSigningKey } from './auth/secrets'
+import { loadConfig } from './config'
+import { openDatabase } from './db'
+import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
+
+const config = loadConfig()
+const database = await openDatabase(
+  config.databaseUrl ? { url: config.databaseUrl } : { dataDir: config.dataDir },
+)
+await database.migrate()
+
+const app = await buildApp({
+  db: database.db,
+  signingKey: loadSigningKey(config.jwtSecret, config.dataDir),
+  publicUrl: config.publicUrl,
+  mailer: new FileMailer(config.mailOutbox),
+  corsOrigins: config.corsOrigins,
+  telegramBot: config.telegramBot,
+  logLevel: config.logLevel,
+})
+
+if (config.demo) {
+  if (await isDatabaseEmpty(database.db)) {
+    await loadDemoData(database.db, { password: config.demoPassword })
+    app.log.info('Demo data loaded.')
+  }
+  // A banner for whoever started the demo, kept out of the structured log: the demo password
+  // is a setting, and no password belongs in a log.
+  const roles = {
+    patient: 'patient',
+    mainCarer: 'main-contact carer',
+    viewOnlyCarer: 'view-only carer',
+    admin: 'administrator',
+  } as const
+  const lines = Object.entries(DEMO_ACCOUNTS).map(
+    ([key, account]) => `  ${account.email.padEnd(22)} ${roles[key as keyof typeof roles]}`,
+  )
+  process.stdout.write(
+    `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
+  )
+}
+
+const shutdown = async () => {
+  await app.close()
+  await database.close()
+  process.exit(0)
+}
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
+
+const address = await app.listen({ port: config.port, host: config.host })
+app.log.info(`Ondavia service listening on ${address} (database: ${database.kind})`)

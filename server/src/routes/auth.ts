@@ -1,0 +1,217 @@
+import { and, eq, gt, isNull } from 'drizzle-orm'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+
+import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
+import { requireUser } from '../auth/currentUser'
+import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
+import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
+import { hashToken, newToken } from '../auth/secrets'
+import { issueSession, refreshSession, replacePassword, revokeRefreshToken } from '../auth/sessions'
+import { passwordResets, users } from '../db/schema'
+import { ok } from '../http/envelope'
+import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
+import { fields, normalizeEmail, parseBody } from '../http/validation'
+import { sendPage } from '../pages/page'
+import { resetPage } from '../pages/reset'
+
+export const LOGIN_REFUSED = 'Email or password is not right.'
+export const RESET_LINK_MINUTES = 60
+
+const registerBody = z.object({
+  name: fields.name,
+  email: fields.email,
+  password: fields.password(8),
+  dateOfBirth: z.string().max(40).nullish(),
+})
+
+const loginBody = z.object({
+  email: z.string().trim().min(1, 'Enter your email address').max(254),
+  password: z.string().min(1, 'Enter your password').max(256),
+})
+
+const refreshBody = z.object({ refreshToken: fields.token })
+const logoutBody = z.object({ refreshToken: z.string().max(512).nullish() })
+const forgotBody = z.object({ email: fields.email })
+const resetBody = z.object({ token: fields.token, newPassword: fields.password(10) })
+const passwordBody = z.object({
+  currentPassword: z.string().max(256),
+  newPassword: fields.password(10),
+})
+
+function clientKey(request: FastifyRequest): string {
+  return `ip:${request.ip}`
+}
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+  const { limits } = ctx
+
+  app.post('/auth/register', async (request) => {
+    // The body's role, if any, is not read: registration only ever makes patients.
+    const body = parseBody(registerBody, request.body)
+    const user = await createAccount(ctx.db, {
+      role: 'patient',
+      name: body.name,
+      email: body.email,
+      password: body.password,
+      dateOfBirth: body.dateOfBirth,
+      createdAt: ctx.clock.now(),
+    })
+    const tokens = await issueSession(ctx, user)
+    return ok({ ...tokens, user: accountReply(user) })
+  })
+
+  app.post('/auth/login', async (request) => {
+    const body = parseBody(loginBody, request.body)
+    const accountKey = `login:${normalizeEmail(body.email)}`
+    const addressKey = clientKey(request)
+    // Counted before any hashing, so refused attempts cost almost nothing.
+    if (
+      limits.attemptsByAddress.isBlocked(addressKey) ||
+      limits.loginFailures.isBlocked(accountKey)
+    ) {
+      throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    }
+    limits.attemptsByAddress.record(addressKey)
+
+    const user = await findAccountByEmail(ctx.db, body.email)
+    let isRight = false
+    if (user) isRight = await verifyPassword(user.passwordHash, body.password)
+    else await verifyDummy(body.password)
+    // Never 401 here: the app reads every 401 as an expired session.
+    if (!user || !isRight) {
+      limits.loginFailures.record(accountKey)
+      throw badRequest(LOGIN_REFUSED)
+    }
+    limits.loginFailures.reset(accountKey)
+    const tokens = await issueSession(ctx, user)
+    return ok({ ...tokens, user: accountReply(user) })
+  })
+
+  app.post('/auth/refresh', async (request) => {
+    const body = parseBody(refreshBody, request.body)
+    const accessToken = await refreshSession(ctx, body.refreshToken)
+    if (!accessToken) throw unauthorized('Your session has ended. Please sign in again.')
+    return ok({ accessToken })
+  })
+
+  app.post('/auth/logout', async (request) => {
+    const body = parseBody(logoutBody, request.body)
+    if (body.refreshToken) await revokeRefreshToken(ctx.db, ctx.clock, body.refreshToken)
+    return ok({})
+  })
+
+  app.get('/auth/me', async (request) => {
+    const user = await requireUser(request)
+    const [row] = await ctx.db.select().from(users).where(eq(users.id, user.id))
+    return ok(accountReply(row))
+  })
+
+  app.post('/auth/forgot', async (request) => {
+    const body = parseBody(forgotBody, request.body)
+    const accountKey = `reset:${normalizeEmail(body.email)}`
+    const addressKey = clientKey(request)
+    // Counted per address typed, whether or not it has an account, so a limit reveals nothing.
+    if (limits.attemptsByAddress.isBlocked(addressKey) || limits.resetMails.isBlocked(accountKey)) {
+      throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    }
+    limits.attemptsByAddress.record(addressKey)
+    limits.resetMails.record(accountKey)
+
+    const user = await findAccountByEmail(ctx.db, body.email)
+    if (user) {
+      const token = newToken()
+      const now = ctx.clock.now()
+      await ctx.db.insert(passwordResets).values({
+        userId: user.id,
+        tokenHash: hashToken(token),
+        createdAt: now,
+        expiresAt: new Date(now.getTime() + RESET_LINK_MINUTES * 60_000),
+      })
+      // The token rides in the fragment, which browsers never send to a server or its logs.
+      const link = `${ctx.publicUrl}/reset#token=${token}`
+      // Not awaited: the reply takes as long for an unknown address as for a known one.
+      ctx.mailer
+        .send({
+          to: user.email,
+          subject: 'Choose a new Ondavia password',
+          text: [
+            `Hello ${user.name},`,
+            '',
+            'Someone asked to reset the password of your Ondavia account.',
+            `To choose a new password, open this link within ${RESET_LINK_MINUTES} minutes:`,
+            '',
+            link,
+            '',
+            'If it was not you, you can ignore this mail; your password stays as it is.',
+          ].join('\n'),
+        })
+        .catch((error: unknown) => {
+          request.log.error({ code: (error as { code?: string }).code }, 'reset mail not sent')
+        })
+    }
+    return ok({
+      message:
+        'If that address has an Ondavia account, we have sent a link to choose a new password.',
+    })
+  })
+
+  app.post('/auth/reset', async (request) => {
+    const body = parseBody(resetBody, request.body)
+    const addressKey = clientKey(request)
+    if (limits.attemptsByAddress.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    limits.attemptsByAddress.record(addressKey)
+
+    const now = ctx.clock.now()
+    // Claiming the token and checking it are one statement, so it works exactly once.
+    const [claimed] = await ctx.db
+      .update(passwordResets)
+      .set({ usedAt: now })
+      .where(
+        and(
+          eq(passwordResets.tokenHash, hashToken(body.token)),
+          isNull(passwordResets.usedAt),
+          gt(passwordResets.expiresAt, now),
+        ),
+      )
+      .returning({ userId: passwordResets.userId })
+    if (!claimed) {
+      throw badRequest('This reset link has expired or was already used. Ask for a new one.')
+    }
+    await replacePassword(ctx.db, ctx.clock, claimed.userId, await hashPassword(body.newPassword))
+    // Any other link still in a mailbox dies with this change.
+    await ctx.db
+      .update(passwordResets)
+      .set({ usedAt: now })
+      .where(and(eq(passwordResets.userId, claimed.userId), isNull(passwordResets.usedAt)))
+    return ok({})
+  })
+
+  app.put('/auth/password', async (request) => {
+    const user = await requireUser(request)
+    const body = parseBody(passwordBody, request.body)
+    const accountKey = `login:${normalizeEmail(user.email)}`
+    if (limits.loginFailures.isBlocked(accountKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    const [row] = await ctx.db
+      .select({ passwordHash: users.passwordHash })
+      .from(users)
+      .where(eq(users.id, user.id))
+    if (!(await verifyPassword(row.passwordHash, body.currentPassword))) {
+      limits.loginFailures.record(accountKey)
+      throw badRequest('Your current password is not right.')
+    }
+    await replacePassword(ctx.db, ctx.clock, user.id, await hashPassword(body.newPassword))
+    return ok({})
+  })
+
+  const stepUpText = 'Extra verification is not available yet.'
+  app.get('/auth/step-up', async () => {
+    throw notImplemented(stepUpText)
+  })
+  app.post('/auth/step-up', async () => {
+    throw notImplemented(stepUpText)
+  })
+
+  app.get('/reset', async (_request, reply) => sendPage(reply, resetPage))
+}

@@ -1,0 +1,150 @@
+import { and, desc, eq, inArray } from 'drizzle-orm'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+
+import { patientAccess } from '../access'
+import { CARE_TEAM_TOLD, answer, needsRecords, type AssistantRecords } from '../assistant/answer'
+import { assistantMedicines, assistantToday } from '../assistant/records'
+import { iso } from '../clock'
+import type { Database } from '../db'
+import { chatMessages, escalationNodes, escalations, symptomReports } from '../db/schema'
+import { raiseEscalation } from '../escalations/raise'
+import { firstName, respondingTeam } from '../escalations/team'
+import { ok } from '../http/envelope'
+import { forbidden } from '../http/errors'
+import { parse, parseBody } from '../http/validation'
+
+const messageBody = z.object({
+  message: z
+    .string()
+    .trim()
+    .min(1, 'Type a message')
+    .max(2000, 'Keep the message under 2,000 characters'),
+})
+
+const historyQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(200).default(50),
+})
+
+const ONLY_THE_PATIENT = 'Only the patient can chat with the assistant.'
+
+export const CHAT_RED_FLAG = 'chat_red_flag'
+
+/**
+ * Tells the care team once per emergency: while a chat escalation is still open or claimed, a
+ * further red flag is added to its timeline instead of alerting everyone again. Returns whether
+ * anyone in the care team has been told.
+ */
+async function alertCareTeam(db: Database, patientId: string, patientName: string, now: Date) {
+  const title = `${firstName(patientName)} asked for urgent help in the chat`
+  const [open] = await db
+    .select({ id: escalations.id })
+    .from(escalations)
+    .where(
+      and(
+        eq(escalations.patientId, patientId),
+        eq(escalations.trigger, CHAT_RED_FLAG),
+        inArray(escalations.state, ['open', 'claimed']),
+      ),
+    )
+    .orderBy(desc(escalations.createdAt))
+    .limit(1)
+  if (!open) {
+    const raised = await raiseEscalation(db, {
+      patientId,
+      tier: 'emergency',
+      trigger: CHAT_RED_FLAG,
+      title,
+      now,
+    })
+    return raised.notified.length > 0
+  }
+  await db.insert(escalationNodes).values({
+    escalationId: open.id,
+    tone: 'bad',
+    title: `${title} again`,
+    createdAt: now,
+  })
+  return (await respondingTeam(db, patientId)).length > 0
+}
+
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.ctx
+
+  app.post('/chat/message', async (request) => {
+    const access = await patientAccess(request, { scope: 'transcripts' })
+    if (access.actor.role !== 'patient') throw forbidden(ONLY_THE_PATIENT)
+    const { message } = parseBody(messageBody, request.body)
+    const { patientId, actor } = access
+    const now = clock.now()
+
+    // Urgent signs are answered without reading the records, so nothing there can hold them up.
+    const records: AssistantRecords = needsRecords(message)
+      ? {
+          firstName: firstName(actor.name),
+          medicines: await assistantMedicines(db, patientId),
+          today: await assistantToday(db, patientId, now),
+        }
+      : { firstName: firstName(actor.name), medicines: [], today: [] }
+    const answered = answer(message, records)
+
+    const reply = await db.transaction(async (tx) => {
+      await tx
+        .insert(chatMessages)
+        .values({ patientId, role: 'user', content: message, createdAt: now })
+      let text = answered.reply
+      if (answered.requiresEmergency && (await alertCareTeam(tx, patientId, actor.name, now))) {
+        text = `${text} ${CARE_TEAM_TOLD}`
+      }
+      await tx.insert(chatMessages).values({
+        patientId,
+        role: 'assistant',
+        content: text,
+        triageLevel: answered.symptoms.length > 0 ? answered.triageLevel : null,
+        createdAt: now,
+      })
+      if (answered.symptoms.length > 0) {
+        await tx.insert(symptomReports).values(
+          answered.symptoms.map((s) => ({
+            patientId,
+            symptom: s.symptom,
+            triageLevel: s.triageLevel,
+            source: 'chat',
+            createdAt: now,
+          })),
+        )
+      }
+      return text
+    })
+
+    return ok({
+      reply,
+      triageLevel: answered.triageLevel,
+      requiresEmergency: answered.requiresEmergency,
+    })
+  })
+
+  app.get('/chat/history', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'transcripts' })
+    const { limit } = parse(historyQuery, request.query)
+    const latest = await db
+      .select({
+        id: chatMessages.id,
+        role: chatMessages.role,
+        content: chatMessages.content,
+        createdAt: chatMessages.createdAt,
+      })
+      .from(chatMessages)
+      .where(eq(chatMessages.patientId, patientId))
+      .orderBy(desc(chatMessages.seq))
+      .limit(limit)
+    return ok(latest.reverse().map((turn) => ({ ...turn, createdAt: iso(turn.createdAt) })))
+  })
+
+  app.delete('/chat/history', async (request) => {
+    const access = await patientAccess(request, { scope: 'transcripts' })
+    if (access.actor.role !== 'patient') throw forbidden(ONLY_THE_PATIENT)
+    await db.delete(chatMessages).where(eq(chatMessages.patientId, access.patientId))
+    return ok({})
+  })
+}

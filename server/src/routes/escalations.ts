@@ -1,0 +1,222 @@
+import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
+import { alias } from 'drizzle-orm/pg-core'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+
+import { grants, patientAccess } from '../access'
+import { requireUser } from '../auth/currentUser'
+import { iso } from '../clock'
+import {
+  ESCALATION_STATES,
+  RESOLUTIONS,
+  careLinks,
+  escalationNodes,
+  escalations,
+  users,
+  type CareRole,
+} from '../db/schema'
+import {
+  CLAIM_MINUTES,
+  claimEscalation,
+  releaseEscalation,
+  resolveEscalation,
+  type Escalation,
+} from '../escalations/respond'
+import { RESPONDING_ROLES } from '../escalations/team'
+import { ok } from '../http/envelope'
+import { forbidden, notFound } from '../http/errors'
+import { parse, parseBody } from '../http/validation'
+
+const listQuery = z.object({ state: z.enum(['all', ...ESCALATION_STATES]).optional() })
+const resolveBody = z.object({ resolution: z.enum(RESOLUTIONS) })
+
+const VIEW_ONLY_REFUSAL = "View-only members can't respond to requests."
+const NOT_A_RESPONDER = 'Only a main contact or backup carer can respond to this.'
+
+const claimer = alias(users, 'claimer')
+const patient = alias(users, 'patient')
+
+// Emergencies first among the ones that still need someone.
+const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urgent' then 1 else 2 end`
+
+export const escalationRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.ctx
+
+  /** The patients whose escalations the request may see, with the caller's role for each. */
+  async function visiblePatients(request: FastifyRequest): Promise<Map<string, CareRole | null>> {
+    const user = await requireUser(request)
+    const named = (request.query as Record<string, unknown> | undefined)?.patientId
+    if (user.role === 'caregiver' && (named === undefined || named === '')) {
+      const links = await db
+        .select({ patientId: careLinks.patientId, role: careLinks.role, scopes: careLinks.scopes })
+        .from(careLinks)
+        .where(eq(careLinks.carerId, user.id))
+      return new Map(
+        links.filter((l) => grants(l.scopes, 'alerts_only')).map((l) => [l.patientId, l.role]),
+      )
+    }
+    const access = await patientAccess(request, { scope: 'alerts_only' })
+    return new Map([[access.patientId, access.link?.role ?? null]])
+  }
+
+  /** The escalation and the caller's standing with its own patient, checked afresh. */
+  async function escalationFor(request: FastifyRequest) {
+    await requireUser(request)
+    const { id } = request.params as { id: string }
+    const [escalation] = await db.select().from(escalations).where(eq(escalations.id, id))
+    if (!escalation) throw notFound('This request was not found.')
+    const access = await patientAccess(request, {
+      patientId: escalation.patientId,
+      scope: 'alerts_only',
+    })
+    const [{ name: patientName }] = await db
+      .select({ name: users.name })
+      .from(users)
+      .where(eq(users.id, escalation.patientId))
+    return { escalation, access, patientName }
+  }
+
+  async function responderFor(request: FastifyRequest) {
+    const found = await escalationFor(request)
+    const { link, actor } = found.access
+    if (!link) throw forbidden(NOT_A_RESPONDER)
+    if (!RESPONDING_ROLES.includes(link.role)) throw forbidden(VIEW_ONLY_REFUSAL)
+    return {
+      ...found,
+      responder: { id: actor.id, name: actor.name, relationship: link.relationship },
+    }
+  }
+
+  async function listItems(
+    where: ReturnType<typeof and>,
+    roles: Map<string, CareRole | null>,
+    needsSomeone: boolean,
+  ) {
+    const rows = await db
+      .select({
+        escalation: escalations,
+        patientName: patient.name,
+        claimedByName: claimer.name,
+      })
+      .from(escalations)
+      .innerJoin(patient, eq(patient.id, escalations.patientId))
+      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
+      .where(where)
+      .orderBy(
+        ...(needsSomeone ? [asc(tierRank)] : []),
+        desc(escalations.createdAt),
+        desc(escalations.id),
+      )
+    return rows.map((r) => item(r.escalation, r.patientName, r.claimedByName, roles))
+  }
+
+  app.get('/escalations', async (request) => {
+    const { state } = parse(listQuery, request.query)
+    const roles = await visiblePatients(request)
+    const me = (await requireUser(request)).id
+    const states =
+      state === undefined ? (['open', 'claimed'] as const) : state === 'all' ? null : [state]
+    const patientIds = [...roles.keys()]
+    const list =
+      patientIds.length === 0
+        ? []
+        : await listItems(
+            and(
+              inArray(escalations.patientId, patientIds),
+              states ? inArray(escalations.state, [...states]) : undefined,
+            ),
+            roles,
+            state === undefined,
+          )
+    return ok({ escalations: list, claimMinutes: CLAIM_MINUTES, me })
+  })
+
+  app.get('/escalations/:id/timeline', async (request) => {
+    const { escalation, patientName } = await escalationFor(request)
+    const nodes = await db
+      .select()
+      .from(escalationNodes)
+      .where(eq(escalationNodes.escalationId, escalation.id))
+      .orderBy(asc(escalationNodes.seq))
+    return ok({
+      id: escalation.id,
+      patientName,
+      state: escalation.state,
+      tier: escalation.tier,
+      trigger: escalation.trigger,
+      createdAt: iso(escalation.createdAt),
+      nodes: nodes.map((n) => ({
+        id: n.id,
+        tone: n.tone,
+        title: n.title,
+        detail: n.detail ?? '',
+        createdAt: iso(n.createdAt),
+        children: n.children,
+      })),
+    })
+  })
+
+  async function reply(escalation: Escalation, patientName: string, role: CareRole) {
+    const [claimedBy] = escalation.claimedBy
+      ? await db.select({ name: users.name }).from(users).where(eq(users.id, escalation.claimedBy))
+      : []
+    return ok(
+      item(
+        escalation,
+        patientName,
+        claimedBy?.name ?? null,
+        new Map([[escalation.patientId, role]]),
+      ),
+    )
+  }
+
+  app.post('/escalations/:id/claim', async (request) => {
+    const { escalation, patientName, responder, access } = await responderFor(request)
+    const row = await claimEscalation(db, escalation, patientName, responder, clock.now())
+    return reply(row, patientName, access.link!.role)
+  })
+
+  app.post('/escalations/:id/release', async (request) => {
+    const { escalation, patientName, responder, access } = await responderFor(request)
+    const row = await releaseEscalation(db, escalation, responder, clock.now())
+    return reply(row, patientName, access.link!.role)
+  })
+
+  app.post('/escalations/:id/resolve', async (request) => {
+    const { escalation, patientName, responder, access } = await responderFor(request)
+    const { resolution } = parseBody(resolveBody, request.body)
+    const row = await resolveEscalation(
+      db,
+      escalation,
+      patientName,
+      responder,
+      resolution,
+      clock.now(),
+    )
+    return reply(row, patientName, access.link!.role)
+  })
+}
+
+function item(
+  e: Escalation,
+  patientName: string,
+  claimedByName: string | null,
+  roles: Map<string, CareRole | null>,
+) {
+  const myRole = roles.get(e.patientId)
+  return {
+    id: e.id,
+    patientId: e.patientId,
+    patientName,
+    state: e.state,
+    tier: e.tier,
+    trigger: e.trigger,
+    createdAt: iso(e.createdAt),
+    claimedBy: e.claimedBy,
+    claimedByName,
+    claimedAt: iso(e.claimedAt),
+    resolvedAt: iso(e.resolvedAt),
+    resolution: e.resolution,
+    ...(myRole ? { myRole } : {}),
+  }
+}

@@ -1,0 +1,362 @@
+import { and, count, desc, eq, gte, isNull } from 'drizzle-orm'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+
+import { patientAccess } from '../access'
+import { DAY, iso, zonedTimeToUtc } from '../clock'
+import {
+  COLOR_KEYS,
+  FOOD_TIMINGS,
+  TIME_LABELS,
+  doseEvents,
+  doseLogs,
+  medicineSchedules,
+  medicines,
+  users,
+} from '../db/schema'
+import { recordDose } from '../doses/record'
+import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
+import { ok } from '../http/envelope'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { parse, parseBody } from '../http/validation'
+import {
+  SLOT_TIMES,
+  createMedicine,
+  findMedicine,
+  listMedicines,
+  loadMedicine,
+  updateMedicine,
+} from '../medicines/store'
+import { patientWriteAccess } from '../writeAccess'
+
+export const RECORD_DOSES_REFUSAL = 'Only a main contact or backup carer can record doses.'
+const CHANGE_MEDICINES_REFUSAL = 'Only a main contact or backup carer can change medicines.'
+const MEDICINE_NOT_FOUND = 'This medicine was not found.'
+
+const optionalText = (max: number) => z.string().trim().max(max).nullish()
+
+const clockTime = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'Use a 24-hour time such as 08:00')
+
+const scheduleEntry = z
+  .object({ timeLabel: z.enum(TIME_LABELS), time: clockTime.optional() })
+  .transform((e) => ({ timeLabel: e.timeLabel, time: e.time ?? SLOT_TIMES[e.timeLabel] }))
+
+const scheduleList = z
+  .array(scheduleEntry)
+  .max(8)
+  .refine(
+    (list) => new Set(list.map((e) => `${e.timeLabel}@${e.time}`)).size === list.length,
+    'The same time is listed twice',
+  )
+
+const isoDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Use a date such as 2027-03-05')
+  .refine(
+    (d) =>
+      !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) &&
+      new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
+    'Is not a real date',
+  )
+
+const medicineFields = {
+  name: z.string().trim().min(1, 'Enter a name').max(100),
+  dose: z
+    .union([z.string().trim().min(1, 'Enter the strength').max(20), z.number().positive().max(1e6)])
+    .transform(String),
+  unit: optionalText(20),
+  form: optionalText(40),
+  purpose: optionalText(200),
+  emoji: optionalText(16),
+  color: z.enum(COLOR_KEYS).nullish(),
+  foodRequirement: z.enum(FOOD_TIMINGS).nullish(),
+  note: optionalText(500),
+  refillDate: isoDate.nullish(),
+  critical: z.boolean().optional(),
+  schedules: scheduleList.optional(),
+}
+
+const newMedicine = z.object(medicineFields)
+const medicineChanges = z
+  .object({ ...medicineFields, active: z.boolean().optional() })
+  .partial()
+  .refine((c) => Object.keys(c).length > 0, 'Send at least one change')
+
+const logBody = z.object({
+  scheduleId: z.string().max(100).optional().default(''),
+  status: z.enum(['taken', 'missed']),
+  note: optionalText(500),
+})
+
+const listQuery = z.object({ active: z.enum(['true', 'false']).optional() })
+const daysQuery = z.object({ days: z.coerce.number().int().min(1).max(365).optional() })
+const countBody = z.object({ actual: z.number().int().min(0).max(100_000) })
+const prnBody = z.object({ note: optionalText(500) })
+
+/** Today's dose entry as the patient's screens read it. */
+export function todayEntry(d: DoseView) {
+  return {
+    eventId: d.eventId,
+    medicineId: d.medicineId,
+    scheduleId: d.scheduleId,
+    name: d.name,
+    dose: `${d.dose}${d.unit ?? ''}`,
+    purpose: d.purpose ?? '',
+    emoji: d.emoji ?? '💊',
+    color: d.color ?? 'blue',
+    timeLabel: d.timeLabel,
+    time: displayTime(d.localTime),
+    status: d.status,
+    tier: d.tier,
+    dueUtc: iso(d.dueAt),
+  }
+}
+
+export const medicineRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.ctx
+
+  async function medicineOf(patientId: string, id: string) {
+    const medicine = await findMedicine(db, patientId, id)
+    if (!medicine) throw notFound(MEDICINE_NOT_FOUND)
+    return medicine
+  }
+
+  app.get('/medicines/today', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const today = await todayDoses(db, patientId, clock.now())
+    const { total, taken, remaining } = summarise(today.doses)
+    return ok({
+      schedule: today.doses.map(todayEntry),
+      summary: { total, taken, remaining },
+      localDate: today.localDate,
+      timeZone: today.timeZone,
+    })
+  })
+
+  app.get('/medicines', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const { active } = parse(listQuery, request.query)
+    return ok(await listMedicines(db, patientId, active !== 'false'))
+  })
+
+  app.get('/medicines/:id', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const { id } = request.params as { id: string }
+    const medicine = await loadMedicine(db, patientId, id)
+    if (!medicine) throw notFound(MEDICINE_NOT_FOUND)
+    return ok(medicine)
+  })
+
+  app.post('/medicines', async (request) => {
+    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const input = parseBody(newMedicine, request.body)
+    const id = await createMedicine(db, patientId, input, clock.now())
+    return ok(await loadMedicine(db, patientId, id))
+  })
+
+  app.put('/medicines/:id', async (request) => {
+    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const { id } = request.params as { id: string }
+    const changes = parseBody(medicineChanges, request.body)
+    const current = await medicineOf(patientId, id)
+    await updateMedicine(db, current, changes, clock.now())
+    return ok(await loadMedicine(db, patientId, id))
+  })
+
+  app.delete('/medicines/:id', async (request) => {
+    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const { id } = request.params as { id: string }
+    const current = await medicineOf(patientId, id)
+    if (current.active) await updateMedicine(db, current, { active: false }, clock.now())
+    return ok({ id, active: false })
+  })
+
+  app.post('/medicines/:id/log', async (request) => {
+    const access = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
+    const { patientId } = access
+    const { id } = request.params as { id: string }
+    const body = parseBody(logBody, request.body)
+    const medicine = await medicineOf(patientId, id)
+    const now = clock.now()
+
+    let target: DoseView | undefined
+    if (body.scheduleId === '') {
+      // The voice mode names only the medicine. Of its doses today not yet recorded, the one
+      // due nearest to now (the earlier on a tie), as the home picks a dose to confirm: a
+      // breakfast dose taken late at noon is breakfast's, not dinner's.
+      const today = await todayDoses(db, patientId, now)
+      const distance = (d: DoseView) => Math.abs(d.dueAt.getTime() - now.getTime())
+      for (const d of today.doses) {
+        if (d.medicineId !== medicine.id || d.storedState !== 'scheduled') continue
+        if (!target || distance(d) < distance(target)) target = d
+      }
+      if (!target) {
+        throw conflict(`There is no dose of ${medicine.name} left to record today.`)
+      }
+    } else {
+      const [schedule] = await db
+        .select()
+        .from(medicineSchedules)
+        .where(eq(medicineSchedules.id, body.scheduleId))
+      if (!schedule || schedule.medicineId !== medicine.id) {
+        throw badRequest(`This time of day is not one of ${medicine.name}'s.`)
+      }
+      let today = await todayDoses(db, patientId, now)
+      target = today.doses.find((d) => d.scheduleId === schedule.id)
+      if (!target) {
+        if (schedule.endedAt) throw conflict('This time of day is no longer in use.')
+        // Started after today's time had passed: the person says they took it, so record it.
+        await db
+          .insert(doseEvents)
+          .values({
+            patientId,
+            medicineId: medicine.id,
+            scheduleId: schedule.id,
+            localDate: today.localDate,
+            localTime: schedule.timeOfDay,
+            dueAt: zonedTimeToUtc(today.localDate, schedule.timeOfDay, today.timeZone),
+            createdAt: now,
+          })
+          .onConflictDoNothing({ target: [doseEvents.scheduleId, doseEvents.localDate] })
+        today = await todayDoses(db, patientId, now)
+        target = today.doses.find((d) => d.scheduleId === schedule.id)
+        if (!target) throw conflict('This dose could not be found. Please try again.')
+      }
+    }
+
+    const dose = target
+    await db.transaction((tx) =>
+      recordDose(tx, {
+        event: {
+          id: dose.eventId,
+          patientId,
+          medicineId: medicine.id,
+          scheduleId: dose.scheduleId,
+        },
+        status: body.status,
+        takenAt: now,
+        source: 'app',
+        loggedBy: access.actor.id,
+        note: body.note,
+        now,
+      }),
+    )
+    return ok({
+      eventId: dose.eventId,
+      medicineId: medicine.id,
+      scheduleId: dose.scheduleId,
+      localDate: dose.localDate,
+      status: body.status,
+      state: body.status === 'taken' ? 'confirmed' : 'missed',
+    })
+  })
+
+  app.get('/medicines/:id/logs', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const { id } = request.params as { id: string }
+    const { days = 7 } = parse(daysQuery, request.query)
+    const medicine = await medicineOf(patientId, id)
+    const since = new Date(clock.now().getTime() - days * DAY)
+    const rows = await db
+      .select({
+        id: doseLogs.id,
+        scheduleId: doseLogs.scheduleId,
+        eventId: doseLogs.eventId,
+        status: doseLogs.status,
+        note: doseLogs.note,
+        takenAt: doseLogs.takenAt,
+        source: doseLogs.source,
+        loggedByName: users.name,
+        timeLabel: medicineSchedules.timeLabel,
+      })
+      .from(doseLogs)
+      .leftJoin(users, eq(users.id, doseLogs.loggedBy))
+      .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseLogs.scheduleId))
+      .where(and(eq(doseLogs.medicineId, medicine.id), gte(doseLogs.takenAt, since)))
+      .orderBy(desc(doseLogs.takenAt), desc(doseLogs.id))
+    return ok(
+      rows.map((r) => ({
+        ...r,
+        note: r.note ?? '',
+        loggedByName: r.loggedByName ?? '',
+        timeLabel: r.timeLabel ?? 'as_needed',
+        takenAt: iso(r.takenAt),
+      })),
+    )
+  })
+
+  async function supplyOf(medicineId: string) {
+    const [m] = await db.select().from(medicines).where(eq(medicines.id, medicineId))
+    const [{ n: perDay }] = await db
+      .select({ n: count() })
+      .from(medicineSchedules)
+      .where(and(eq(medicineSchedules.medicineId, medicineId), isNull(medicineSchedules.endedAt)))
+    let takenSince = 0
+    if (m.supplyCountedAt) {
+      const [{ n }] = await db
+        .select({ n: count() })
+        .from(doseLogs)
+        .where(
+          and(
+            eq(doseLogs.medicineId, medicineId),
+            eq(doseLogs.status, 'taken'),
+            gte(doseLogs.takenAt, m.supplyCountedAt),
+          ),
+        )
+      takenSince = n
+    }
+    const remaining = m.supplyCount === null ? null : Math.max(0, m.supplyCount - takenSince)
+    return {
+      medicineId,
+      counted: m.supplyCount,
+      countedAt: iso(m.supplyCountedAt),
+      takenSinceCount: takenSince,
+      remaining,
+      dosesPerDay: perDay,
+      daysLeft: remaining === null || perDay === 0 ? null : Math.floor(remaining / perDay),
+      ...(m.refillDate ? { refillDate: m.refillDate } : {}),
+    }
+  }
+
+  app.get('/medicines/:id/supply', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const { id } = request.params as { id: string }
+    const medicine = await medicineOf(patientId, id)
+    return ok(await supplyOf(medicine.id))
+  })
+
+  app.post('/medicines/:id/count', async (request) => {
+    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const { id } = request.params as { id: string }
+    const { actual } = parseBody(countBody, request.body)
+    const medicine = await medicineOf(patientId, id)
+    const now = clock.now()
+    await db
+      .update(medicines)
+      .set({ supplyCount: actual, supplyCountedAt: now, updatedAt: now })
+      .where(eq(medicines.id, medicine.id))
+    return ok(await supplyOf(medicine.id))
+  })
+
+  app.post('/medicines/:id/prn', async (request) => {
+    const access = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
+    const { id } = request.params as { id: string }
+    const { note } = parseBody(prnBody, request.body)
+    const medicine = await medicineOf(access.patientId, id)
+    const now = clock.now()
+    const [log] = await db
+      .insert(doseLogs)
+      .values({
+        patientId: access.patientId,
+        medicineId: medicine.id,
+        status: 'taken',
+        note: note ?? null,
+        takenAt: now,
+        source: 'prn',
+        loggedBy: access.actor.id,
+        createdAt: now,
+      })
+      .returning({ id: doseLogs.id })
+    return ok({ id: log.id, medicineId: medicine.id, status: 'taken', takenAt: iso(now) })
+  })
+}

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+
+import { requireUser } from '../auth/currentUser'
+import { deviceTokens } from '../db/schema'
+import { ok } from '../http/envelope'
+import { parseBody } from '../http/validation'
+
+const registerBody = z.object({
+  token: z.string().trim().min(1).max(4096),
+  platform: z.string().trim().min(1).max(20),
+})
+
+export const notificationRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.ctx
+
+  // A device token belongs to the user signed in on that device; any patient in the query is
+  // not looked at.
+  app.post('/notifications/register', async (request) => {
+    const user = await requireUser(request)
+    const body = parseBody(registerBody, request.body)
+    const now = clock.now()
+    await db
+      .insert(deviceTokens)
+      .values({
+        userId: user.id,
+        token: body.token,
+        platform: body.platform,
+        createdAt: now,
+        updatedAt: now,
+      })
+      .onConflictDoUpdate({
+        target: deviceTokens.token,
+        set: { userId: user.id, platform: body.platform, updatedAt: now },
+      })
+    return ok({})
+  })
+}

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+
+import { patientAccess } from '../access'
+import { ok } from '../http/envelope'
+import { badRequest, notImplemented } from '../http/errors'
+import { parseBody } from '../http/validation'
+
+/** Decoded image bytes accepted for a scan. */
+export const MAX_SCAN_BYTES = 10 * 1024 * 1024
+
+const MIME_TYPES = ['image/jpeg', 'image/png', 'image/gif'] as const
+
+const SIGNATURES: Record<(typeof MIME_TYPES)[number], number[][]> = {
+  'image/jpeg': [[0xff, 0xd8, 0xff]],
+  'image/png': [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  'image/gif': [
+    [0x47, 0x49, 0x46, 0x38, 0x37, 0x61],
+    [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
+  ],
+}
+
+const scanBody = z.object({
+  imageBase64: z
+    .string()
+    .min(1, 'Send a picture')
+    .max(Math.ceil(MAX_SCAN_BYTES / 3) * 4 + 4, 'The picture is too large (10 MB at most)')
+    .regex(/^[A-Za-z0-9+/]+={0,2}$/, 'The picture is not Base64 text'),
+  mimeType: z.enum(MIME_TYPES, { error: 'Send a JPEG, PNG or GIF picture' }),
+})
+
+const NOT_YET = 'Reading prescriptions is not available yet. Ask your pharmacist or the care team.'
+
+export const prescriptionRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/prescriptions/scan-medicine', { bodyLimit: 15 * 1024 * 1024 }, async (request) => {
+    await patientAccess(request, { scope: 'meds' })
+    const { imageBase64, mimeType } = parseBody(scanBody, request.body)
+    const bytes = Buffer.from(imageBase64, 'base64')
+    const looksRight = SIGNATURES[mimeType].some((sig) => sig.every((b, i) => bytes[i] === b))
+    if (!looksRight)
+      throw badRequest(`The picture is not a ${mimeType.slice(6).toUpperCase()} image.`)
+    // No medicine reader is connected yet: the honest answer is that nothing was identified.
+    return ok({ found: false })
+  })
+
+  const refuse = async (request: FastifyRequest) => {
+    await patientAccess(request, { scope: 'meds' })
+    throw notImplemented(NOT_YET)
+  }
+  app.post('/prescriptions/scan', { bodyLimit: 15 * 1024 * 1024 }, refuse)
+  app.post('/prescriptions/confirm', refuse)
+  app.post('/prescriptions/barcode', refuse)
+  app.get('/prescriptions/:id', refuse)
+  app.get('/prescriptions/:id/diff', refuse)
+}

@@ -1,0 +1,106 @@
+import { and, desc, eq, gte } from 'drizzle-orm'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+
+import { patientAccess } from '../access'
+import { DAY, MINUTE, iso } from '../clock'
+import { READING_SOURCES, readings } from '../db/schema'
+import { ok } from '../http/envelope'
+import { parse, parseBody } from '../http/validation'
+import { patientWriteAccess } from '../writeAccess'
+
+const NUMBER = /^-?\d+(\.\d+)?$/
+
+/** A reading as replies show it: a plain number stays a number, "128/82" stays text. */
+export function readingReply(r: typeof readings.$inferSelect) {
+  return {
+    id: r.id,
+    type: r.type,
+    value: NUMBER.test(r.value) ? Number(r.value) : r.value,
+    unit: r.unit,
+    note: r.note ?? '',
+    source: r.source,
+    recorded_at: iso(r.recordedAt),
+  }
+}
+
+const typeCode = z
+  .string()
+  .trim()
+  .regex(/^[a-z][a-z0-9_]{0,39}$/, 'Use a code such as heart_rate')
+
+const listQuery = z.object({
+  type: typeCode.optional(),
+  days: z.coerce.number().int().min(1).max(3650).optional(),
+})
+
+const newReading = z
+  .object({
+    type: typeCode,
+    value: z.union([
+      z.number().finite().min(-1000).max(100_000),
+      z
+        .string()
+        .trim()
+        .regex(/^-?\d+(\.\d+)?(\/\d+(\.\d+)?)?$/, 'Use a number, or two such as 128/82'),
+    ]),
+    unit: z.string().trim().max(20).nullish(),
+    note: z.string().trim().max(500).nullish(),
+    source: z.enum(READING_SOURCES).optional(),
+    recordedAt: z.iso.datetime({ offset: true }).optional(),
+  })
+  .refine(
+    (r) => r.type !== 'blood_pressure' || (typeof r.value === 'string' && r.value.includes('/')),
+    { message: 'Give blood pressure as two numbers such as 128/82', path: ['value'] },
+  )
+
+export const vitalRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.ctx
+
+  app.get('/vitals', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'vitals' })
+    const { type, days = 30 } = parse(listQuery, request.query)
+    const since = new Date(clock.now().getTime() - days * DAY)
+    const rows = await db
+      .select()
+      .from(readings)
+      .where(
+        and(
+          eq(readings.patientId, patientId),
+          gte(readings.recordedAt, since),
+          type ? eq(readings.type, type) : undefined,
+        ),
+      )
+      .orderBy(desc(readings.recordedAt), desc(readings.id))
+      .limit(500)
+    return ok(rows.map(readingReply))
+  })
+
+  app.post('/vitals', async (request) => {
+    const access = await patientWriteAccess(
+      request,
+      'vitals',
+      'Only a main contact or backup carer can add readings.',
+    )
+    const body = parseBody(newReading, request.body)
+    const now = clock.now()
+    const recordedAt = body.recordedAt ? new Date(body.recordedAt) : now
+    // A reading from the future is a slip of the clock or the keyboard.
+    const latest = new Date(now.getTime() + 5 * MINUTE)
+    const [row] = await db
+      .insert(readings)
+      .values({
+        patientId: access.patientId,
+        type: body.type,
+        value: String(body.value),
+        unit: body.unit ?? '',
+        note: body.note ?? null,
+        source: body.source ?? (access.link ? 'carer' : 'manual'),
+        recordedBy: access.actor.id,
+        recordedAt: recordedAt > latest ? now : recordedAt,
+        createdAt: now,
+      })
+      .returning()
+    return ok(readingReply(row))
+  })
+}

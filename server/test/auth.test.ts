@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import { eq } from 'drizzle-orm'
+
+import { MINUTE } from '../src/clock'
+import { users } from '../src/db/schema'
+import { startHarness, type Harness } from './harness'
+
+let h: Harness
+before(async () => {
+  h = await startHarness()
+})
+after(() => h.close())
+
+const login = (email: string, password: string) => h.post('/auth/login', { email, password })
+
+describe('registration', () => {
+  for (const role of ['admin', 'caregiver', undefined]) {
+    it(`makes a patient whatever the body says (role ${role})`, async () => {
+      const email = h.uniqueEmail('reg')
+      const reply = await h.post('/auth/register', {
+        name: 'Hester Varley',
+        email,
+        password: 'eightchr',
+        role,
+      })
+      assert.equal(reply.status, 200)
+      const { accessToken, refreshToken, user } = reply.body.data
+      assert.ok(accessToken && refreshToken)
+      assert.equal(user.role, 'patient')
+      const [row] = await h.db.select().from(users).where(eq(users.id, user.id))
+      assert.equal(row.role, 'patient')
+      assert.match(row.passwordHash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    })
+  }
+
+  it('compares addresses trimmed and case-insensitively, keeping the typed form', async () => {
+    const local = h.uniqueEmail('Hester').split('@')[0]
+    const typed = ` ${local}@Example.ORG `
+    const reg = await h.post('/auth/register', {
+      name: 'Hester',
+      email: typed,
+      password: 'password1',
+    })
+    assert.equal(reg.status, 200)
+    assert.equal(reg.body.data.user.email, `${local}@Example.ORG`)
+
+    const signIn = await login(`${local}@example.org`.toLowerCase(), 'password1')
+    assert.equal(signIn.status, 200)
+    assert.equal(signIn.body.data.user.id, reg.body.data.user.id)
+
+    const again = await h.post('/auth/register', {
+      name: 'Other',
+      email: `${local}@example.org`.toLowerCase(),
+      password: 'password2',
+    })
+    assert.equal(again.status, 409)
+    assert.equal(again.body.error, 'An account with this email already exists.')
+  })
+
+  const invalid: { body: Record<string, unknown>; error: string }[] = [
+    {
+      body: { name: 'A', email: 'not-an-address', password: 'eightchr' },
+      error: 'email: Enter a valid email address',
+    },
+    {
+      body: { name: 'A', email: 'a@example.org', password: 'seven77' },
+      error: 'password: Use at least 8 characters',
+    },
+    { body: { email: 'a@example.org', password: 'eightchr' }, error: 'name: This is required' },
+    {
+      body: { name: '   ', email: 'a@example.org', password: 'eightchr' },
+      error: 'name: Enter a name',
+    },
+  ]
+  for (const c of invalid) {
+    it(`refuses ${JSON.stringify(c.body)} with "${c.error}"`, async () => {
+      const reply = await h.post('/auth/register', c.body)
+      assert.equal(reply.status, 400)
+      assert.equal(reply.body.error, c.error)
+    })
+  }
+})
+
+describe('sign-in', () => {
+  it('refuses an unknown account and a wrong password with the same 400 text', async () => {
+    const user = await h.createUser()
+    const unknown = await login(h.uniqueEmail('nobody'), user.password)
+    const wrong = await login(user.email, 'not the password')
+    for (const reply of [unknown, wrong]) {
+      assert.equal(reply.status, 400)
+      assert.deepEqual(reply.body, { success: false, error: 'Email or password is not right.' })
+    }
+    const right = await login(user.email, user.password)
+    assert.equal(right.status, 200)
+    assert.deepEqual(Object.keys(right.body.data).sort(), ['accessToken', 'refreshToken', 'user'])
+    assert.equal(right.body.data.user.email, user.email)
+    assert.equal(right.body.data.user.passwordHash, undefined)
+  })
+})
+
+describe('password reset', () => {
+  it('answers the same for known and unknown addresses and mails only the known one', async () => {
+    const user = await h.createUser()
+    const unknown = h.uniqueEmail('nobody')
+    const a = await h.post('/auth/forgot', { email: user.email })
+    const b = await h.post('/auth/forgot', { email: unknown })
+    assert.equal(a.status, 200)
+    assert.equal(a.text, b.text)
+    assert.equal(h.mailer.to(unknown).length, 0)
+    const mails = h.mailer.to(user.email)
+    assert.equal(mails.length, 1)
+    assert.match(mails[0].text, /http:\/\/app\.test\/reset#token=[\w-]{43}\b/)
+  })
+
+  it('sets a new password once, ending the old sessions', async () => {
+    const user = await h.createUser()
+    const session = await h.signIn(user)
+    await h.post('/auth/forgot', { email: user.email.toUpperCase() })
+    const token = /#token=([\w-]+)/.exec(h.mailer.to(user.email)[0].text)![1]
+
+    const short = await h.post('/auth/reset', { token, newPassword: 'ninechars' })
+    assert.equal(short.status, 400)
+    assert.equal(short.body.error, 'newPassword: Use at least 10 characters')
+
+    const done = await h.post('/auth/reset', { token, newPassword: 'a brand new secret' })
+    assert.equal(done.status, 200)
+    const reuse = await h.post('/auth/reset', { token, newPassword: 'another new secret' })
+    assert.equal(reuse.status, 400)
+    assert.match(reuse.body.error, /expired or was already used/)
+
+    assert.equal((await login(user.email, user.password)).status, 400)
+    assert.equal((await login(user.email, 'a brand new secret')).status, 200)
+    assert.equal((await h.get('/auth/me', { token: session.accessToken })).status, 401)
+    const refresh = await h.post('/auth/refresh', { refreshToken: session.refreshToken })
+    assert.equal(refresh.status, 401)
+  })
+
+  it('refuses a link older than 60 minutes', async () => {
+    const user = await h.createUser()
+    await h.post('/auth/forgot', { email: user.email })
+    const token = /#token=([\w-]+)/.exec(h.mailer.to(user.email)[0].text)![1]
+    h.clock.advance(60 * MINUTE)
+    const reply = await h.post('/auth/reset', { token, newPassword: 'a brand new secret' })
+    assert.equal(reply.status, 400)
+    assert.equal((await login(user.email, user.password)).status, 200)
+  })
+})
+
+describe('change of password', () => {
+  it('checks the current password and the new length, then ends every session', async () => {
+    const user = await h.createUser()
+    const session = await h.signIn(user)
+    const other = await h.signIn(user)
+    const change = (currentPassword: string, newPassword: string) =>
+      h.put('/auth/password', { currentPassword, newPassword }, { token: session.accessToken })
+
+    const wrong = await change('not it', 'long enough now')
+    assert.equal(wrong.status, 400)
+    assert.equal(wrong.body.error, 'Your current password is not right.')
+    const short = await change(user.password, 'ninechars')
+    assert.equal(short.status, 400)
+    assert.equal(short.body.error, 'newPassword: Use at least 10 characters')
+
+    assert.equal((await change(user.password, 'long enough now')).status, 200)
+    for (const s of [session, other]) {
+      assert.equal((await h.get('/auth/me', { token: s.accessToken })).status, 401)
+      assert.equal((await h.post('/auth/refresh', { refreshToken: s.refreshToken })).status, 401)
+    }
+    assert.equal((await login(user.email, 'long enough now')).status, 200)
+  })
+
+  it('needs a signed-in user', async () => {
+    const reply = await h.put('/auth/password', {
+      currentPassword: 'x',
+      newPassword: 'long enough now',
+    })
+    assert.equal(reply.status, 401)
+  })
+})
+
+it('step-up is not available yet', async () => {
+  for (const method of ['GET', 'POST']) {
+    const reply = await h.request(method, '/auth/step-up', method === 'POST' ? { body: {} } : {})
+    assert.equal(reply.status, 501)
+    assert.equal(reply.body.success, false)
+  }
+})

@@ -1,0 +1,230 @@
+import { createHash, randomUUID } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+
+import { eq } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from '../src/app'
+import { createAccount } from '../src/auth/accounts'
+import { MemoryMailer } from '../src/auth/mail'
+import { newSigningKey } from '../src/auth/secrets'
+import { issueSession } from '../src/auth/sessions'
+import { ManualClock } from '../src/clock'
+import { migrationsFolder, openDatabase, type Database, type DatabaseHandle } from '../src/db'
+import { careLinks, users, type CareRole, type Role, type Scope } from '../src/db/schema'
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort()
+}
+
+/**
+ * A dump of a freshly migrated database, made once per set of migrations and kept in the
+ * temp folder; loading it is several times faster than running initdb and the migrations.
+ */
+async function migratedTemplate(): Promise<Blob> {
+  const hash = createHash('sha256')
+  const pgliteVersion = JSON.parse(
+    readFileSync(
+      new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url),
+      'utf8',
+    ),
+  ).version as string
+  hash.update(pgliteVersion)
+  for (const file of filesUnder(migrationsFolder)) {
+    hash.update(path.relative(migrationsFolder, file)).update(readFileSync(file))
+  }
+  const dumpFile = path.join(
+    os.tmpdir(),
+    `ondavia-server-db-${hash.digest('hex').slice(0, 20)}.tar.gz`,
+  )
+  if (!existsSync(dumpFile)) {
+    const fresh = await openDatabase({ memory: true })
+    await fresh.migrate()
+    const dump = await fresh.pglite!.dumpDataDir('gzip')
+    await fresh.close()
+    // Parallel test files may build it at once: each writes its own file, the rename is atomic.
+    const partial = `${dumpFile}.${process.pid}.${randomUUID()}.part`
+    writeFileSync(partial, Buffer.from(await dump.arrayBuffer()))
+    renameSync(partial, dumpFile)
+  }
+  return new Blob([readFileSync(dumpFile)])
+}
+
+export type TestUser = {
+  id: string
+  role: Role
+  name: string
+  email: string
+  password: string
+}
+
+export type Reply = {
+  status: number
+  /** The parsed JSON body (the envelope), or null when the body is not JSON. */
+  body: any
+  text: string
+  headers: Headers
+}
+
+export type RequestOptions = {
+  body?: unknown
+  /** Sent as is, instead of `body` (for malformed JSON and the like). */
+  rawBody?: string
+  token?: string
+  headers?: Record<string, string>
+}
+
+export type HarnessOptions = {
+  /** Adds routes or hooks to the app before it listens (e.g. a probe route for a test). */
+  configure?: (app: FastifyInstance) => void | Promise<void>
+  telegramBot?: string
+}
+
+export type Harness = Awaited<ReturnType<typeof startHarness>>
+
+/**
+ * One service on loopback with its own embedded database, a clock that moves only when told,
+ * a mailbox in memory and the log captured as text. Start one per test file.
+ */
+export async function startHarness(options: HarnessOptions = {}) {
+  const database: DatabaseHandle = await openDatabase({
+    memory: true,
+    loadDataDir: await migratedTemplate(),
+  })
+  const clock = new ManualClock()
+  const mailer = new MemoryMailer()
+  const signingKey = newSigningKey()
+  const logLines: string[] = []
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp({
+    db: database.db,
+    signingKey,
+    publicUrl: 'http://app.test',
+    clock,
+    mailer,
+    logStream,
+    telegramBot: options.telegramBot,
+  })
+  await options.configure?.(app)
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+
+  let counter = 0
+  const uniqueEmail = (prefix = 'user') =>
+    `${prefix}-${++counter}-${randomUUID().slice(0, 8)}@example.org`
+
+  async function request(method: string, route: string, opts: RequestOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...opts.headers }
+    let body: string | undefined
+    if (opts.rawBody !== undefined) body = opts.rawBody
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body)
+    if (
+      body !== undefined &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+    ) {
+      headers['content-type'] = 'application/json'
+    }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`
+    const res = await fetch(url + route, { method, headers, body })
+    const text = await res.text()
+    let parsed: unknown = null
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      parsed = null
+    }
+    return { status: res.status, body: parsed, text, headers: res.headers }
+  }
+
+  /** Makes an account directly in the database (any role), with a known password. */
+  async function createUser(
+    fields: { role?: Role; name?: string; email?: string; password?: string } = {},
+  ): Promise<TestUser> {
+    const role = fields.role ?? 'patient'
+    const password = fields.password ?? 'correct horse battery'
+    const user = await createAccount(database.db, {
+      role,
+      name: fields.name ?? (role === 'patient' ? 'Hester Varley' : 'Jessa Varley'),
+      email: fields.email ?? uniqueEmail(role),
+      password,
+      createdAt: clock.now(),
+    })
+    return { id: user.id, role, name: user.name, email: user.email, password }
+  }
+
+  /**
+   * Tokens for a user, issued as a sign-in would issue them but without the HTTP round trip,
+   * so fixtures do not count against the sign-in rate limits. Auth tests call /auth/login.
+   */
+  async function signIn(user: { id: string }) {
+    const [row] = await database.db
+      .select({ id: users.id, tokenVersion: users.tokenVersion })
+      .from(users)
+      .where(eq(users.id, user.id))
+    if (!row) throw new Error(`no user ${user.id}`)
+    return issueSession(app.ctx, row)
+  }
+
+  /** Puts a carer into a patient's care team. */
+  async function link(
+    carer: { id: string },
+    patient: { id: string },
+    fields: { role?: CareRole; scopes?: Scope[]; relationship?: string } = {},
+  ) {
+    await database.db.insert(careLinks).values({
+      carerId: carer.id,
+      patientId: patient.id,
+      role: fields.role ?? 'primary',
+      scopes: fields.scopes ?? ['alerts_only', 'meds'],
+      relationship: fields.relationship ?? 'family',
+      createdAt: clock.now(),
+    })
+  }
+
+  /** A new caregiver account linked to the patient. */
+  async function createCarer(
+    patient: { id: string },
+    fields: { role?: CareRole; scopes?: Scope[]; relationship?: string; name?: string } = {},
+  ): Promise<TestUser> {
+    const carer = await createUser({ role: 'caregiver', name: fields.name })
+    await link(carer, patient, fields)
+    return carer
+  }
+
+  return {
+    url,
+    app,
+    db: database.db as Database,
+    clock,
+    mailer,
+    signingKey,
+    uniqueEmail,
+    request,
+    get: (route: string, opts?: RequestOptions) => request('GET', route, opts),
+    post: (route: string, body?: unknown, opts?: RequestOptions) =>
+      request('POST', route, { body: body ?? {}, ...opts }),
+    put: (route: string, body?: unknown, opts?: RequestOptions) =>
+      request('PUT', route, { body: body ?? {}, ...opts }),
+    del: (route: string, opts?: RequestOptions) => request('DELETE', route, opts),
+    createUser,
+    signIn,
+    link,
+    createCarer,
+    /** Everything the service has logged so far, as one text. */
+    logText: () => logLines.join(''),
+    async close() {
+      await app.close()
+      await database.close()
+    },
+  }
+}

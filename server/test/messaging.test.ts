@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import { eq } from 'drizzle-orm'
+
+import { deviceTokens } from '../src/db/schema'
+import { completeTelegramLink } from '../src/routes/telegram'
+import { startHarness, type Harness } from './harness'
+
+describe('telegram link', () => {
+  let h: Harness
+  before(async () => {
+    h = await startHarness({ telegramBot: 'OndaviaBot' })
+  })
+  after(() => h.close())
+
+  it('links through a one-time code and unlinks', async () => {
+    const { accessToken: token } = await h.signIn(await h.createUser())
+    const status = async () => (await h.get('/telegram/status', { token })).body.data
+    assert.deepEqual(await status(), { configured: true, linked: false, linkedAt: null })
+
+    const link = await h.post('/telegram/link-code', {}, { token })
+    const code = /^https:\/\/t\.me\/OndaviaBot\?start=([\w-]{43})$/.exec(link.body.data.url)![1]
+    assert.equal(
+      await completeTelegramLink(h.db, h.clock, code, 'chat-1'),
+      (await h.get('/auth/me', { token })).body.data.id,
+    )
+    assert.equal(await completeTelegramLink(h.db, h.clock, code, 'chat-2'), null)
+    assert.equal((await status()).linked, true)
+
+    assert.equal((await h.del('/telegram/link', { token })).status, 200)
+    assert.equal((await status()).linked, false)
+  })
+})
+
+describe('without a Telegram connection', () => {
+  let h: Harness
+  before(async () => {
+    h = await startHarness()
+  })
+  after(() => h.close())
+
+  it('says it is not set up, and stores push tokens for whoever registers them last', async () => {
+    const first = await h.createUser()
+    const second = await h.createUser({ role: 'caregiver' })
+    const a = (await h.signIn(first)).accessToken
+    const b = (await h.signIn(second)).accessToken
+    assert.equal((await h.get('/telegram/status', { token: a })).body.data.configured, false)
+    const code = await h.post('/telegram/link-code', {}, { token: a })
+    assert.equal(code.status, 409)
+    assert.equal(code.body.error, 'Telegram is not set up for this service yet.')
+
+    const push = 'ExponentPushToken[abc]'
+    assert.equal(
+      (await h.post('/notifications/register', { token: push, platform: 'android' }, { token: a }))
+        .status,
+      200,
+    )
+    assert.equal(
+      (
+        await h.post(
+          `/notifications/register?patientId=${first.id}`,
+          { token: push, platform: 'android' },
+          { token: b },
+        )
+      ).status,
+      200,
+    )
+    const rows = await h.db.select().from(deviceTokens).where(eq(deviceTokens.token, push))
+    assert.deepEqual(
+      rows.map((r) => r.userId),
+      [second.id],
+    )
+    assert.equal(
+      (await h.post('/notifications/register', { token: push, platform: 'android' })).status,
+      401,
+    )
+  })
+})

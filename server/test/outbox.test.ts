@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import { count, eq, inArray } from 'drizzle-orm'
+
+import { doseLogs, outboxReceipts } from '../src/db/schema'
+import { addMedicine, tokenOf } from './doseFixtures'
+import { startHarness, type Harness, type TestUser } from './harness'
+
+let h: Harness
+before(async () => {
+  h = await startHarness()
+  h.clock.set('2026-03-02T09:00:00Z')
+})
+after(() => h.close())
+
+let counter = 0
+const confirm = (eventId: string, extra: Record<string, unknown> = {}) => ({
+  clientId: `c_test_${++counter}`,
+  type: 'dose_confirm',
+  eventId,
+  status: 'taken',
+  atUtc: '2026-03-02T08:55:00.000Z',
+  ...extra,
+})
+
+/** A patient with `medicines` breakfast medicines and today's dose events. */
+async function patientWithDoses(medicines = 2) {
+  const patient = await h.createUser()
+  const meds = []
+  for (let i = 0; i < medicines; i++) meds.push(await addMedicine(h, patient, { name: `Med ${i}` }))
+  const token = await tokenOf(h, patient)
+  const { doses } = (await h.get('/sync/doses', { token })).body.data
+  return { patient, token, meds, eventIds: doses.map((d: any) => d.id) as string[] }
+}
+
+async function flush(token: string, items: unknown[]) {
+  const reply = await h.post('/sync/outbox', { items }, { token })
+  assert.equal(reply.status, 200, reply.text)
+  return reply.body.data.results as { clientId: string; result: string }[]
+}
+
+async function logsOf(eventIds: string[]) {
+  return h.db.select().from(doseLogs).where(inArray(doseLogs.eventId, eventIds))
+}
+
+describe('dose outbox', () => {
+  let stranger: { eventIds: string[] }
+  before(async () => {
+    stranger = await patientWithDoses(1)
+  })
+
+  it('answers every item by its client id, each on its own', async () => {
+    const { token, eventIds } = await patientWithDoses(2)
+    const [a, b] = eventIds
+    const first = confirm(a)
+    const cases: { item: unknown; result: string }[] = [
+      { item: first, result: 'applied' },
+      { item: { ...first }, result: 'duplicate' },
+      {
+        item: { ...first, eventId: b },
+        result: 'rejected: clientId already used for another item',
+      },
+      { item: confirm('no-such-event'), result: 'rejected: unknown event' },
+      { item: confirm(stranger.eventIds[0]), result: 'rejected: unknown event' },
+      { item: confirm(b, { status: 'missed' }), result: 'rejected: bad status' },
+      { item: confirm(b, { type: 'dose_skip' }), result: 'rejected: unknown type' },
+      { item: confirm(b, { atUtc: 'yesterday' }), result: 'rejected: bad atUtc' },
+      { item: 'not an item', result: 'rejected: not an outbox item' },
+    ]
+    const results = await flush(
+      token,
+      cases.map((c) => c.item),
+    )
+    assert.deepEqual(
+      results.map((r) => r.result),
+      cases.map((c) => c.result),
+    )
+    assert.equal(results[0].clientId, first.clientId)
+
+    const logs = await logsOf(eventIds)
+    assert.deepEqual(
+      logs.map((l) => [l.eventId, l.status, l.source, l.takenAt.toISOString()]),
+      [[a, 'taken', 'outbox', '2026-03-02T08:55:00.000Z']],
+    )
+    const { doses } = (await h.get('/sync/doses', { token })).body.data
+    assert.deepEqual(
+      doses.map((d: any) => d.state),
+      eventIds.map((id) => (id === a ? 'confirmed' : 'prompted')),
+    )
+    // The stranger's dose was not touched.
+    assert.deepEqual(await logsOf(stranger.eventIds), [])
+  })
+
+  it('keeps the first record when a dose comes again under a new client id', async () => {
+    const { token, eventIds, meds } = await patientWithDoses(1)
+    const [event] = eventIds
+    await h.post(
+      `/medicines/${meds[0].id}/log`,
+      { scheduleId: meds[0].schedules[0].id, status: 'taken' },
+      { token },
+    )
+    const results = await flush(token, [confirm(event), confirm(event)])
+    assert.deepEqual(
+      results.map((r) => r.result),
+      ['applied', 'applied'],
+    )
+    const logs = await logsOf([event])
+    assert.deepEqual(
+      logs.map((l) => l.source),
+      ['app'],
+    )
+    const [entry] = (await h.get('/medicines/today', { token })).body.data.schedule
+    assert.equal(entry.status, 'taken')
+  })
+
+  it('confirms a dose that already reads as missed', async () => {
+    const { patient, eventIds } = await patientWithDoses(1)
+    h.clock.set('2026-03-02T11:00:00Z')
+    const token = await tokenOf(h, patient)
+    const results = await flush(token, [confirm(eventIds[0])])
+    assert.equal(results[0].result, 'applied')
+    const [entry] = (await h.get('/medicines/today', { token })).body.data.schedule
+    assert.equal(entry.status, 'taken')
+    h.clock.set('2026-03-02T09:00:00Z')
+  })
+
+  it('drains 150 items over two flushes, and a resend is all duplicates', async () => {
+    const { token, eventIds } = await patientWithDoses(3)
+    const items = Array.from({ length: 150 }, (_, i) => confirm(eventIds[i % eventIds.length]))
+
+    const tooMany = await h.post('/sync/outbox', { items }, { token })
+    assert.equal(tooMany.status, 400)
+    assert.equal(tooMany.body.error, 'items: Send at most 100 items at a time')
+
+    const first = await flush(token, items.slice(0, 100))
+    const second = await flush(token, items.slice(100))
+    assert.deepEqual(
+      [...first, ...second].map((r) => r.clientId),
+      items.map((i) => i.clientId),
+    )
+    assert.ok([...first, ...second].every((r) => r.result === 'applied'))
+    const again = await flush(token, items.slice(0, 100))
+    assert.ok(again.every((r) => r.result === 'duplicate'))
+    assert.equal((await logsOf(eventIds)).length, 3)
+  })
+
+  it('applies two identical batches sent at once only once', async () => {
+    const { patient, token, eventIds } = await patientWithDoses(2)
+    const items = eventIds.map((id) => confirm(id))
+    const [one, two] = await Promise.all([flush(token, items), flush(token, items)])
+    for (const [i, item] of items.entries()) {
+      assert.deepEqual(
+        [one[i].result, two[i].result].sort(),
+        ['applied', 'duplicate'],
+        item.clientId,
+      )
+    }
+    assert.equal((await logsOf(eventIds)).length, eventIds.length)
+    const [receipts] = await h.db
+      .select({ n: count() })
+      .from(outboxReceipts)
+      .where(eq(outboxReceipts.patientId, patient.id))
+    assert.equal(receipts.n, items.length)
+  })
+
+  it('lets a main contact flush for the patient, and the dose counts as theirs', async () => {
+    const { patient, eventIds } = await patientWithDoses(1)
+    const carer: TestUser = await h.createCarer(patient, {
+      role: 'primary',
+      scopes: ['alerts_only', 'meds'],
+    })
+    const token = await tokenOf(h, carer)
+    const reply = await h.post(
+      `/sync/outbox?patientId=${patient.id}`,
+      { items: [confirm(eventIds[0])] },
+      { token },
+    )
+    assert.equal(reply.body.data.results[0].result, 'applied')
+    const [log] = await logsOf(eventIds)
+    assert.equal(log.loggedBy, carer.id)
+  })
+})
