@@ -1,0 +1,59 @@
+// `npm run test:e2e`: builds the web app against a service started on a free loopback port
+// with a fresh demo database, serves the build, and runs the browser journeys against both.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import { exportWeb, freePort, repoRoot, serveStatic, startService } from '../scripts/webapp.mjs'
+import { findChromium } from './chromium.mjs'
+
+const chromium = findChromium()
+if (!chromium) {
+  console.error('No chromium found: put it on PATH or set CHROMIUM_PATH.')
+  process.exit(1)
+}
+
+// Fixed ports and E2E_REUSE_BUILD let a developer rerun the journeys without a new build.
+const apiPort = Number(process.env.E2E_API_PORT) || (await freePort())
+const webPort = Number(process.env.E2E_WEB_PORT) || (await freePort())
+const apiUrl = `http://127.0.0.1:${apiPort}`
+const webUrl = `http://127.0.0.1:${webPort}`
+const outDir = join(repoRoot, 'e2e', '.out', 'web')
+const dataDir = mkdtempSync(join(tmpdir(), 'ondavia-e2e-'))
+
+if (!process.env.E2E_REUSE_BUILD || !existsSync(join(outDir, 'index.html'))) {
+  exportWeb({ apiUrl, outDir })
+}
+const service = await startService({
+  port: apiPort,
+  quiet: true,
+  env: { DEMO: '1', DATA_DIR: dataDir, CORS_ORIGINS: webUrl, MAIL_OUTBOX: join(dataDir, 'mail') },
+})
+const web = await serveStatic({ dir: outDir, port: webPort })
+
+const journeys = readdirSync(join(repoRoot, 'e2e'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => join('e2e', name))
+
+let status = 1
+try {
+  // Not spawnSync: this process serves the build while the journeys run.
+  const journeyRun = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
+    {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_WEB_URL: webUrl, E2E_API_URL: apiUrl, CHROMIUM_PATH: chromium },
+    },
+  )
+  status = await new Promise((resolveExit) =>
+    journeyRun.on('exit', (code) => resolveExit(code ?? 1)),
+  )
+} finally {
+  web.close()
+  service.child.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(status)
