@@ -28,7 +28,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'server/drizzle/**', 'e2e/.out/**', '**/*.json'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'server/drizzle/**',
+      'e2e/.out/**',
+      '**/*.json',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
