@@ -20,6 +20,8 @@ const { child } = await startService({
   env: {
     DEMO: process.env.DEMO ?? '1',
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? webOrigins.join(','),
+    // Requests would fill the terminal; warnings and faults still show.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
 })
 const web = await serveStatic({ dir: outDir, port: webPort, host })
