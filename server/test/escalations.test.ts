@@ -103,7 +103,6 @@ describe('claim, hand back and resolve', () => {
       error?: string | RegExp
     }[] = [
       { who: 'backup', action: 'claim', status: 200, state: 'claimed' },
-      { who: 'primary', action: 'claim', status: 409, error: 'Someone else is already on it.' },
       {
         who: 'primary',
         action: 'release',
@@ -111,7 +110,15 @@ describe('claim, hand back and resolve', () => {
         error: 'Only the person who is on it can hand it back.',
       },
       { who: 'backup', action: 'claim', status: 200, state: 'claimed' },
-      { who: 'backup', action: 'release', status: 200, state: 'open' },
+      // Calling while someone else is on it takes the claim over.
+      { who: 'primary', action: 'claim', status: 200, state: 'claimed' },
+      {
+        who: 'backup',
+        action: 'release',
+        status: 409,
+        error: 'Only the person who is on it can hand it back.',
+      },
+      { who: 'primary', action: 'release', status: 200, state: 'open' },
       { who: 'primary', action: 'release', status: 409, error: 'Nobody is on this request yet.' },
       { who: 'primary', action: 'claim', status: 200, state: 'claimed' },
       {
@@ -155,8 +162,13 @@ describe('claim, hand back and resolve', () => {
         ['warn', 'Hester pressed the help button', 'The care team was told.'],
         ['info', 'Ruth is on it', 'Alerts to the rest of the team are paused for 15 minutes.'],
         [
+          'info',
+          "Hester's daughter Jessa is calling too",
+          'Alerts to the rest of the team are paused for 15 minutes.',
+        ],
+        [
           'warn',
-          'Ruth handed it back',
+          'Jessa handed it back',
           'Waiting for someone to respond. The team is being alerted again.',
         ],
         [

@@ -1,4 +1,4 @@
-import { and, eq, inArray } from 'drizzle-orm'
+import { and, eq, inArray, isNull } from 'drizzle-orm'
 
 import type { Database } from '../db'
 import { escalationNodes, escalations, type NodeTone, type Resolution } from '../db/schema'
@@ -56,6 +56,9 @@ async function addNode(
 /**
  * The state changes of an escalation. Each is one conditional update, so two carers pressing
  * at once cannot both win; the loser gets a 409 that says why.
+ *
+ * A claim held by someone else can be taken over: the urgent screen offers "I'm calling" on
+ * those too, because the carer who is calling now is the one the team should wait for.
  */
 export async function claimEscalation(
   db: Database,
@@ -65,23 +68,30 @@ export async function claimEscalation(
   now: Date,
 ): Promise<Escalation> {
   return db.transaction(async (tx) => {
+    const current = await reread(tx, escalation.id)
+    if (current.state === 'claimed' && current.claimedBy === by.id) return current
+    if (current.state !== 'open' && current.state !== 'claimed') throw conflict(CLOSED)
     const [row] = await tx
       .update(escalations)
       .set({ state: 'claimed', claimedBy: by.id, claimedAt: now })
-      .where(and(eq(escalations.id, escalation.id), eq(escalations.state, 'open')))
+      .where(
+        and(
+          eq(escalations.id, escalation.id),
+          eq(escalations.state, current.state),
+          current.claimedBy
+            ? eq(escalations.claimedBy, current.claimedBy)
+            : isNull(escalations.claimedBy),
+        ),
+      )
       .returning()
-    if (!row) {
-      const current = await reread(tx, escalation.id)
-      if (current.state === 'claimed' && current.claimedBy === by.id) return current
-      if (current.state === 'claimed') throw conflict('Someone else is already on it.')
-      throw conflict(CLOSED)
-    }
+    if (!row) throw conflict('Someone else has just answered this request. Please look again.')
+    const who = describeCarer(patientName, by.name, by.relationship)
     await addNode(
       tx,
       row.id,
       {
         tone: 'info',
-        title: `${describeCarer(patientName, by.name, by.relationship)} is on it`,
+        title: current.state === 'claimed' ? `${who} is calling too` : `${who} is on it`,
         detail: `Alerts to the rest of the team are paused for ${CLAIM_MINUTES} minutes.`,
       },
       now,
