@@ -34,6 +34,7 @@ module.exports = defineConfig([
       '.expo/**',
       'server/drizzle/**',
       'e2e/.out/**',
+      'bench/.out/**',
       '**/*.json',
     ],
   },
