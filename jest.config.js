@@ -6,4 +6,7 @@ module.exports = {
   roots: ['<rootDir>/src'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  // A cold transform cache makes a file's first render slow on a busy machine; this is a
+  // limit for a stuck test, not a measure of speed.
+  testTimeout: 30000,
 }

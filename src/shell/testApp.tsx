@@ -4,22 +4,8 @@ import { renderRouter } from 'expo-router/testing-library'
 import type { ComponentType } from 'react'
 import { Text } from 'react-native'
 
-import { fakeAppUpdates } from '@/platform/updates/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
-import { resetApiClientForTests } from '@/service/api_client'
 import type { User } from '@/service/types'
-
-// The root layout reaches both ports; under test they are their fakes.
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
-jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
-
-// A file's first render loads and transforms every route, which takes seconds on a cold cache.
-jest.setTimeout(30_000)
-
-beforeEach(() => {
-  resetApiClientForTests()
-  fakeAppUpdates.reset()
-})
 
 function standIn(title: string): ComponentType {
   return function StandIn() {
