@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 
 import { eq } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 
 import { buildApp } from '../src/app'
 import { createAccount } from '../src/auth/accounts'
@@ -23,25 +24,29 @@ function filesUnder(folder: string): string[] {
     .sort()
 }
 
+/** Names the current set of migrations, so a template is rebuilt whenever they change. */
+function migrationsHash(extra = ''): string {
+  const hash = createHash('sha256').update(extra)
+  for (const file of filesUnder(migrationsFolder)) {
+    hash.update(path.relative(migrationsFolder, file)).update(readFileSync(file))
+  }
+  return hash.digest('hex').slice(0, 20)
+}
+
 /**
  * A dump of a freshly migrated database, made once per set of migrations and kept in the
  * temp folder; loading it is several times faster than running initdb and the migrations.
  */
 async function migratedTemplate(): Promise<Blob> {
-  const hash = createHash('sha256')
   const pgliteVersion = JSON.parse(
     readFileSync(
       new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url),
       'utf8',
     ),
   ).version as string
-  hash.update(pgliteVersion)
-  for (const file of filesUnder(migrationsFolder)) {
-    hash.update(path.relative(migrationsFolder, file)).update(readFileSync(file))
-  }
   const dumpFile = path.join(
     os.tmpdir(),
-    `ondavia-server-db-${hash.digest('hex').slice(0, 20)}.tar.gz`,
+    `ondavia-server-db-${migrationsHash(pgliteVersion)}.tar.gz`,
   )
   if (!existsSync(dumpFile)) {
     const fresh = await openDatabase({ memory: true })
@@ -54,6 +59,67 @@ async function migratedTemplate(): Promise<Blob> {
     renameSync(partial, dumpFile)
   }
   return new Blob([readFileSync(dumpFile)])
+}
+
+function databaseUrl(serverUrl: string, name: string): string {
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/**
+ * A fresh database on a Postgres server, copied from a template migrated once per set of
+ * migrations. Names are built from hex digits only, so they are safe to put into the SQL.
+ */
+async function serverDatabase(serverUrl: string) {
+  const template = `ondavia_test_${migrationsHash()}`
+  const name = `${template}_${randomUUID().replaceAll('-', '').slice(0, 16)}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    // Test files start in parallel processes: one builds the template while the others wait.
+    await admin.query('select pg_advisory_lock(hashtext($1))', [template])
+    const found = await admin.query('select 1 from pg_database where datname = $1', [template])
+    if (found.rowCount === 0) {
+      // Built under another name and renamed when done, so a failed build leaves no template.
+      const building = `${template}_building`
+      await admin.query(`drop database if exists ${building}`)
+      await admin.query(`create database ${building}`)
+      const fresh = await openDatabase({ url: databaseUrl(serverUrl, building) })
+      try {
+        await fresh.migrate()
+      } finally {
+        await fresh.close()
+      }
+      await admin.query(`alter database ${building} rename to ${template}`)
+    }
+    await admin.query(`create database ${name} template ${template}`)
+    await admin.query('select pg_advisory_unlock(hashtext($1))', [template])
+  } finally {
+    await admin.end()
+  }
+  const handle = await openDatabase({ url: databaseUrl(serverUrl, name) })
+  return {
+    ...handle,
+    async close() {
+      await handle.close()
+      const dropper = new pg.Client({ connectionString: serverUrl })
+      await dropper.connect()
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await dropper.end()
+      }
+    },
+  }
+}
+
+/**
+ * Options for a test that only means something on a Postgres server (several connections,
+ * transactions that really overlap); it is skipped on the embedded database.
+ */
+export const serverOnly = {
+  skip: process.env.TEST_DATABASE_URL ? false : 'runs with TEST_DATABASE_URL (a Postgres server)',
 }
 
 export type TestUser = {
@@ -89,14 +155,15 @@ export type HarnessOptions = {
 export type Harness = Awaited<ReturnType<typeof startHarness>>
 
 /**
- * One service on loopback with its own embedded database, a clock that moves only when told,
- * a mailbox in memory and the log captured as text. Start one per test file.
+ * One service on loopback with its own database (embedded, or a fresh one on the Postgres
+ * server named by TEST_DATABASE_URL), a clock that moves only when told, a mailbox in memory
+ * and the log captured as text. Start one per test file.
  */
 export async function startHarness(options: HarnessOptions = {}) {
-  const database: DatabaseHandle = await openDatabase({
-    memory: true,
-    loadDataDir: await migratedTemplate(),
-  })
+  const serverUrl = process.env.TEST_DATABASE_URL
+  const database: DatabaseHandle = serverUrl
+    ? await serverDatabase(serverUrl)
+    : await openDatabase({ memory: true, loadDataDir: await migratedTemplate() })
   const clock = new ManualClock()
   const mailer = new MemoryMailer()
   const signingKey = newSigningKey()

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
 import { after, before, describe, it } from 'node:test'
 
-import { startHarness, type Harness } from './harness'
+import { sql } from 'drizzle-orm'
+
+import { serverOnly, startHarness, type Harness } from './harness'
 
 let h: Harness
 before(async () => {
@@ -112,6 +114,22 @@ it('turns an unexpected fault into a 500 envelope and logs it', async () => {
     error: 'Something went wrong on our side. Please try again.',
   })
   assert.match(h.logText(), /database fell over/)
+})
+
+it('keeps answering after the database server drops its idle connections', serverOnly, async () => {
+  await Promise.all([h.get('/health'), h.get('/health'), h.get('/health')])
+  // Waits until those server processes have ended, so their farewell is already on the wire.
+  const dropped = (await h.db.execute(sql`
+    with others as materialized (
+      select pid from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()
+    )
+    select count(*)::int as n from others where pg_terminate_backend(pid, 5000)`)) as unknown as {
+    rows: { n: number }[]
+  }
+  assert.ok(dropped.rows[0].n > 0, 'no idle connection to drop')
+  const reply = await h.get('/health')
+  assert.equal(reply.status, 200)
 })
 
 describe('CORS without a configured list', () => {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import { count, eq, inArray } from 'drizzle-orm'
+import { count, eq, inArray, sql } from 'drizzle-orm'
 
-import { doseLogs, outboxReceipts } from '../src/db/schema'
+import { doseEvents, doseLogs, outboxReceipts } from '../src/db/schema'
 import { addMedicine, tokenOf } from './doseFixtures'
-import { startHarness, type Harness, type TestUser } from './harness'
+import { serverOnly, startHarness, type Harness, type TestUser } from './harness'
 
 let h: Harness
 before(async () => {
@@ -38,6 +38,19 @@ async function flush(token: string, items: unknown[]) {
   const reply = await h.post('/sync/outbox', { items }, { token })
   assert.equal(reply.status, 200, reply.text)
   return reply.body.data.results as { clientId: string; result: string }[]
+}
+
+/** Returns once `n` sessions of this database are waiting for a lock. */
+async function waitingForLocks(n: number) {
+  for (;;) {
+    const { rows } = (await h.db.execute(sql`
+      select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`)) as unknown as {
+      rows: { n: number }[]
+    }
+    if (rows[0].n >= n) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }
 
 async function logsOf(eventIds: string[]) {
@@ -163,6 +176,35 @@ describe('dose outbox', () => {
       .where(eq(outboxReceipts.patientId, patient.id))
     assert.equal(receipts.n, items.length)
   })
+
+  it(
+    'keeps the first of two overlapping confirmations under different client ids',
+    serverOnly,
+    async () => {
+      const { token, eventIds } = await patientWithDoses(1)
+      const [event] = eventIds
+      // Holding the dose row while both flushes start makes them overlap for certain; the one
+      // sent first is the one kept.
+      const flushes = await h.db.transaction(async (tx) => {
+        await tx.select().from(doseEvents).where(eq(doseEvents.id, event)).for('update')
+        const first = flush(token, [confirm(event, { atUtc: '2026-03-02T08:01:00.000Z' })])
+        await waitingForLocks(1)
+        const second = flush(token, [confirm(event, { atUtc: '2026-03-02T08:02:00.000Z' })])
+        await waitingForLocks(2)
+        return [first, second]
+      })
+      const results = await Promise.all(flushes)
+      assert.deepEqual(
+        results.map(([r]) => r.result),
+        ['applied', 'applied'],
+      )
+      const logs = await logsOf([event])
+      assert.deepEqual(
+        logs.map((l) => l.takenAt.toISOString()),
+        ['2026-03-02T08:01:00.000Z'],
+      )
+    },
+  )
 
   it('lets a main contact flush for the patient, and the dose counts as theirs', async () => {
     const { patient, eventIds } = await patientWithDoses(1)

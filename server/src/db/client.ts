@@ -36,6 +36,10 @@ export type DatabaseOptions =
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
     const pool = new pg.Pool({ connectionString: options.url })
+    // An idle connection that the server drops (a restart, a failover) is reported here, and an
+    // unheard 'error' event would end the process. The pool has already discarded that
+    // connection and opens a new one for the next query; a query that fails tells its caller.
+    pool.on('error', () => {})
     const db = drizzlePg(pool, { schema })
     return {
       db,

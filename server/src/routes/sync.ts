@@ -71,11 +71,14 @@ async function applyItem(
   })
 
   return db.transaction(async (tx): Promise<ItemResult> => {
-    // Another patient's event reads as unknown: nobody confirms someone else's dose.
+    // Another patient's event reads as unknown: nobody confirms someone else's dose. The row
+    // lock holds back other writers of this dose until commit, so the state read here is still
+    // true when the dose is recorded below.
     const [event] = await tx
       .select()
       .from(doseEvents)
       .where(and(eq(doseEvents.id, content.eventId), eq(doseEvents.patientId, patientId)))
+      .for('update')
     if (!event) return { clientId, result: 'rejected: unknown event' }
     // The receipt goes in before the dose: of two identical items arriving at once, the unique
     // key lets one through and makes the other a duplicate, with no read-then-write window.
