@@ -8,7 +8,7 @@ import { alert } from '@/platform/alert'
 import { auth } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 
-import { FormPage, SAMPLE_EMAIL } from './FormPage'
+import { FormFooter, FormPage, SAMPLE_EMAIL } from './FormPage'
 import { errorText } from './errorText'
 import { FormField } from './FormField'
 import { TextLink } from './TextLink'
@@ -123,10 +123,9 @@ export function LoginScreen() {
         </View>
       </View>
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>New to Ondavia? </Text>
+      <FormFooter question="New to Ondavia? ">
         <TextLink label="Create account" onPress={() => router.push('/(auth)/register')} />
-      </View>
+      </FormFooter>
     </FormPage>
   )
 }
@@ -151,12 +150,4 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.xl,
   },
   forgot: { alignItems: 'center', marginTop: Spacing.sm },
-  footer: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: Spacing.xl,
-  },
-  footerText: { fontSize: FontSize.md, color: Colors.textSec },
 })

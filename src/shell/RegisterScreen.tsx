@@ -7,7 +7,7 @@ import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
 import type { RegisterDetails } from '@/service/types'
 
-import { FormPage, SAMPLE_EMAIL } from './FormPage'
+import { FormFooter, FormPage, SAMPLE_EMAIL } from './FormPage'
 import { errorText } from './errorText'
 import { FormField } from './FormField'
 import { TextLink } from './TextLink'
@@ -119,10 +119,9 @@ export function RegisterScreen() {
         <Btn label="Create Account" onPress={form.handleRegister} loading={form.busy} />
       </View>
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>Already have an account? </Text>
+      <FormFooter question="Already have an account? ">
         <TextLink label="Sign In" onPress={backToSignIn} />
-      </View>
+      </FormFooter>
     </FormPage>
   )
 }
@@ -136,12 +135,4 @@ const styles = StyleSheet.create({
     marginTop: Spacing.xs,
     marginBottom: Spacing.xl,
   },
-  footer: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: Spacing.xl,
-  },
-  footerText: { fontSize: FontSize.md, color: Colors.textSec },
 })
