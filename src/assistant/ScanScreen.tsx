@@ -1,7 +1,7 @@
-import { router } from 'expo-router'
-
 import { Placeholder } from '@/design/Placeholder'
+import { useGoBack } from '@/service/navigation'
 
 export function ScanScreen() {
-  return <Placeholder title="Scan a medicine" onBack={() => router.back()} />
+  const goBack = useGoBack()
+  return <Placeholder title="Scan a medicine" onBack={goBack} />
 }

@@ -1,13 +1,8 @@
-import { router } from 'expo-router'
-
 import { Placeholder } from '@/design/Placeholder'
-
-// Reached only by its address, so there may be nothing to go back to.
-function leave() {
-  if (router.canGoBack()) router.back()
-  else router.replace('/')
-}
+import { useGoBack } from '@/service/navigation'
 
 export function VoiceModeScreen() {
+  // Reached only by its address, so there may be nothing to go back to.
+  const leave = useGoBack()
   return <Placeholder title="Voice mode" onBack={leave} />
 }

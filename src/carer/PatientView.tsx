@@ -1,7 +1,7 @@
-import { router } from 'expo-router'
-
 import { Placeholder } from '@/design/Placeholder'
+import { useGoBack } from '@/service/navigation'
 
 export function PatientView() {
-  return <Placeholder title="Patient" onBack={() => router.back()} />
+  const goBack = useGoBack()
+  return <Placeholder title="Patient" onBack={goBack} />
 }

@@ -1,7 +1,7 @@
-import { router } from 'expo-router'
-
 import { Placeholder } from '@/design/Placeholder'
+import { useGoBack } from '@/service/navigation'
 
 export function SharingScreen() {
-  return <Placeholder title="Sharing" onBack={() => router.back()} />
+  const goBack = useGoBack()
+  return <Placeholder title="Sharing" onBack={goBack} />
 }

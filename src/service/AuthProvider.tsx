@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
+import { QueryClientContext } from '@tanstack/react-query'
 
 import { secureStore } from '@/platform/secureStore'
 
@@ -55,6 +56,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [patients, setPatients] = useState<LinkedPatientSummary[]>([])
   const [activePatientId, setActivePatientId] = useState<string | null>(null)
   const restoreStarted = useRef(false)
+  // Absent in tests of the provider alone; the root layout always gives one.
+  const queryClient = useContext(QueryClientContext)
 
   const loadLinkedPatients = useCallback(async (forUser: User | null) => {
     if (!forUser || forUser.role === 'patient') {
@@ -101,13 +104,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     void restore()
   }, [loadLinkedPatients])
 
-  const startSession = useCallback(async (reply: SignInReply) => {
-    setTokens(reply.accessToken, reply.refreshToken)
-    await secureStore.set(ACCESS_TOKEN_KEY, reply.accessToken)
-    await secureStore.set(REFRESH_TOKEN_KEY, reply.refreshToken)
-    await secureStore.set(USER_KEY, JSON.stringify(reply.user))
-    setUser(reply.user)
-  }, [])
+  const startSession = useCallback(
+    async (reply: SignInReply) => {
+      // Nothing cached for an earlier account may be shown to this one.
+      queryClient?.clear()
+      setTokens(reply.accessToken, reply.refreshToken)
+      await secureStore.set(ACCESS_TOKEN_KEY, reply.accessToken)
+      await secureStore.set(REFRESH_TOKEN_KEY, reply.refreshToken)
+      await secureStore.set(USER_KEY, JSON.stringify(reply.user))
+      setUser(reply.user)
+    },
+    [queryClient],
+  )
 
   const login = useCallback(
     async (email: string, password: string) => {
@@ -150,8 +158,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setUser(null)
     setPatients([])
     setActivePatientId(null)
+    queryClient?.clear()
     if (failure) throw failure
-  }, [])
+  }, [queryClient])
 
   const selectPatient = useCallback(async (patientId: string) => {
     try {

@@ -1,23 +1,16 @@
-import { router } from 'expo-router'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Btn, Colors, GlobalStyles, Spacing } from '@/design'
+import { Btn, Colors, FormField, GlobalStyles, Spacing, TextLink } from '@/design'
 import { alert } from '@/platform/alert'
 import { auth } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
+import { useGoBack } from '@/service/navigation'
 
 import { FormPage } from './FormPage'
-import { errorText } from './errorText'
-import { FormField } from './FormField'
-import { TextLink } from './TextLink'
 
 const MIN_LENGTH = 10
-
-function goBack() {
-  if (router.canGoBack()) router.back()
-  else router.replace('/(tabs)/profile')
-}
 
 function useChangePassword() {
   const { logout } = useAuth()
@@ -59,6 +52,7 @@ function useChangePassword() {
 
 export function ChangePassword() {
   const form = useChangePassword()
+  const goBack = useGoBack()
   const hidden = { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false } as const
 
   return (

@@ -3,15 +3,13 @@ import { useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import type { TextInput } from 'react-native'
 
-import { Btn, Colors, FontSize, GlobalStyles, Radius, Spacing } from '@/design'
+import { Btn, Colors, FontSize, FormField, GlobalStyles, Radius, Spacing, TextLink } from '@/design'
 import { alert } from '@/platform/alert'
 import { auth } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
 
 import { FormFooter, FormPage, SAMPLE_EMAIL } from './FormPage'
-import { errorText } from './errorText'
-import { FormField } from './FormField'
-import { TextLink } from './TextLink'
 
 function useLogin() {
   const { login } = useAuth()

@@ -2,21 +2,14 @@ import { router } from 'expo-router'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Btn, Colors, FontSize, GlobalStyles, Spacing } from '@/design'
+import { Btn, Colors, FontSize, FormField, GlobalStyles, Spacing, TextLink } from '@/design'
 import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
+import { useGoBack } from '@/service/navigation'
 import type { RegisterDetails } from '@/service/types'
 
 import { FormFooter, FormPage, SAMPLE_EMAIL } from './FormPage'
-import { errorText } from './errorText'
-import { FormField } from './FormField'
-import { TextLink } from './TextLink'
-
-// Opened by its address there is nothing to go back to; sign-in is where back leads.
-function backToSignIn() {
-  if (router.canGoBack()) router.back()
-  else router.replace('/(auth)/login')
-}
 
 function useRegister() {
   const { register } = useAuth()
@@ -64,6 +57,7 @@ function useRegister() {
 
 export function RegisterScreen() {
   const form = useRegister()
+  const backToSignIn = useGoBack()
 
   return (
     <FormPage>

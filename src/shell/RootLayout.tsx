@@ -9,6 +9,7 @@ import { AlertHost } from '@/platform/alert'
 import { ShareHost } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
 import { AuthProvider } from '@/service/AuthProvider'
+import { QueryProvider } from '@/service/QueryProvider'
 
 import { AuthGuard } from './AuthGuard'
 
@@ -36,23 +37,25 @@ export function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <AuthProvider>
-          <AuthGuard />
-          <StatusBar style="dark" />
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="(auth)" />
-            <Stack.Screen name="(tabs)" />
-            <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
-            <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
-            <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
-            <Stack.Screen name="password" options={{ presentation: 'modal' }} />
-            <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
-            <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
-            <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
-          </Stack>
-          <AlertHost />
-          <ShareHost />
-        </AuthProvider>
+        <QueryProvider>
+          <AuthProvider>
+            <AuthGuard />
+            <StatusBar style="dark" />
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="(auth)" />
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
+              <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
+              <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
+              <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+              <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
+              <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
+              <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
+            </Stack>
+            <AlertHost />
+            <ShareHost />
+          </AuthProvider>
+        </QueryProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   )

@@ -2,7 +2,7 @@ import type { Ref } from 'react'
 import { StyleSheet, Text, TextInput, View } from 'react-native'
 import type { TextInputProps } from 'react-native'
 
-import { Colors, FontSize, GlobalStyles, Spacing, Touch } from '@/design'
+import { Colors, FontSize, GlobalStyles, Spacing, Touch } from './theme'
 
 export interface FormFieldProps extends Omit<TextInputProps, 'accessibilityLabel' | 'style'> {
   label: string

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native'
 import type { StyleProp, TextStyle } from 'react-native'
 
-import { Colors, FontSize, Touch } from '@/design'
+import { Colors, FontSize, Touch } from './theme'
 
 export interface TextLinkProps {
   label: string

@@ -1,0 +1,89 @@
+import { QueryClient, focusManager, useQuery } from '@tanstack/react-query'
+import type { QueryKey, UseQueryOptions, UseQueryResult } from '@tanstack/react-query'
+import { useFocusEffect, useIsFocused } from 'expo-router'
+import { useCallback, useRef } from 'react'
+import { AppState } from 'react-native'
+import type { AppStateStatus } from 'react-native'
+
+/**
+ * The app's query cache. Retries are off: each screen says what a failed load shows, and a
+ * silent retry would hide a lost connection for seconds. Data stays in the cache after a
+ * failed reload, so a screen keeps what it showed.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        staleTime: 0,
+        refetchOnWindowFocus: true,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false },
+    },
+  })
+}
+
+/**
+ * Feeds TanStack Query's focus manager from the app's foreground state, so queries refresh when
+ * the app comes back to the front. Returns the clean-up.
+ */
+export function connectAppFocus(): () => void {
+  focusManager.setEventListener((setFocused) => {
+    const subscription = AppState.addEventListener('change', (status: AppStateStatus) =>
+      setFocused(status === 'active'),
+    )
+    return () => subscription.remove()
+  })
+  return () => focusManager.setEventListener(() => () => {})
+}
+
+/**
+ * Query keys, one builder per family. The active patient is part of every patient-scoped key,
+ * so a carer who switches patient never sees the previous patient's cached data.
+ */
+export const queryKeys = {
+  all: ['ondavia'] as const,
+  scoped: (family: string, patientId: string | null | undefined, ...rest: unknown[]) =>
+    ['ondavia', family, patientId ?? 'self', ...rest] as const,
+  unscoped: (family: string, ...rest: unknown[]) => ['ondavia', family, ...rest] as const,
+}
+
+export interface ScreenQueryOptions<T> extends Omit<
+  UseQueryOptions<T, Error, T, QueryKey>,
+  'refetchInterval' | 'enabled'
+> {
+  /** Reload every so many milliseconds while the screen is focused. */
+  pollMs?: number
+  /** Reload each time the screen regains focus (the first showing loads anyway). */
+  reloadOnFocus?: boolean
+  enabled?: boolean
+}
+
+/**
+ * A query that belongs to one screen: it loads when the screen is shown, polls only while the
+ * screen has focus (a screen under another in the stack stays quiet), and may reload whenever
+ * it regains focus.
+ */
+export function useScreenQuery<T>({
+  pollMs,
+  reloadOnFocus = false,
+  enabled = true,
+  ...options
+}: ScreenQueryOptions<T>): UseQueryResult<T, Error> {
+  const isFocused = useIsFocused()
+  const result = useQuery<T, Error, T, QueryKey>({
+    ...options,
+    enabled,
+    refetchInterval: isFocused && enabled && pollMs ? pollMs : false,
+  })
+  const hasBeenFocused = useRef(false)
+  const { refetch } = result
+  useFocusEffect(
+    useCallback(() => {
+      if (hasBeenFocused.current && reloadOnFocus && enabled) void refetch()
+      hasBeenFocused.current = true
+    }, [reloadOnFocus, enabled, refetch]),
+  )
+  return result
+}
