@@ -1,1 +1,1 @@
-export { HomeScreen as default } from '@/patient/HomeScreen'
+export { HomeScreen as default } from '@/shell/HomeScreen'

@@ -1,0 +1,9 @@
+import { RoleHome } from '@/carer/RoleHome'
+import { PatientHome } from '@/patient/PatientHome'
+import { useAuth } from '@/service/AuthProvider'
+
+/** The home tab: a patient's own day, or the home of the other roles. */
+export function HomeScreen() {
+  const { user } = useAuth()
+  return user?.role === 'patient' ? <PatientHome /> : <RoleHome />
+}
