@@ -10,6 +10,7 @@ import type { Database } from './db'
 import { failure } from './http/envelope'
 import { HttpError, SERVER_FAULT_TEXT } from './http/errors'
 import { routeFamilies } from './routes'
+import { createTextReader, type TextReader } from './scan/ocr'
 
 export type AppDeps = {
   db: Database
@@ -24,6 +25,8 @@ export type AppDeps = {
   /** Where log lines go (standard output when absent); tests pass a capturing stream. */
   logStream?: DestinationStream
   logLevel?: string
+  /** The OCR behind medicine scans; tests may pass a stand-in. */
+  textReader?: TextReader
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -81,8 +84,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limits: createRateLimits(deps.clock ?? systemClock),
     publicUrl: deps.publicUrl.replace(/\/+$/, ''),
     telegramBot: deps.telegramBot,
+    textReader: deps.textReader ?? createTextReader(),
   }
   app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => ctx.textReader.close())
 
   // The app sends "Content-Type: application/json" on bodiless DELETEs too: read those as {}.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -2,6 +2,7 @@ import type { RateLimits } from './auth/rateLimit'
 import type { Mailer } from './auth/mail'
 import type { Clock } from './clock'
 import type { Database } from './db'
+import type { TextReader } from './scan/ocr'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
 export type AppContext = {
@@ -13,6 +14,8 @@ export type AppContext = {
   /** Base of links in mails and invites, without a trailing slash. */
   publicUrl: string
   telegramBot?: string
+  /** Reads the words on a photographed medicine pack. */
+  textReader: TextReader
 }
 
 declare module 'fastify' {

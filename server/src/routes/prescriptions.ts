@@ -5,6 +5,7 @@ import { patientAccess } from '../access'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented } from '../http/errors'
 import { parseBody } from '../http/validation'
+import { identifyMedicine } from '../scan/identify'
 
 /** Decoded image bytes accepted for a scan. */
 export const MAX_SCAN_BYTES = 10 * 1024 * 1024
@@ -33,14 +34,13 @@ const NOT_YET = 'Reading prescriptions is not available yet. Ask your pharmacist
 
 export const prescriptionRoutes: FastifyPluginAsync = async (app) => {
   app.post('/prescriptions/scan-medicine', { bodyLimit: 15 * 1024 * 1024 }, async (request) => {
-    await patientAccess(request, { scope: 'meds' })
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
     const { imageBase64, mimeType } = parseBody(scanBody, request.body)
     const bytes = Buffer.from(imageBase64, 'base64')
     const looksRight = SIGNATURES[mimeType].some((sig) => sig.every((b, i) => bytes[i] === b))
     if (!looksRight)
       throw badRequest(`The picture is not a ${mimeType.slice(6).toUpperCase()} image.`)
-    // No medicine reader is connected yet: the honest answer is that nothing was identified.
-    return ok({ found: false })
+    return ok(await identifyMedicine(request.server.ctx, patientId, bytes))
   })
 
   const refuse = async (request: FastifyRequest) => {
