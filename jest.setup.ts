@@ -7,6 +7,8 @@ import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import { fakeShareSheet } from '@/platform/share/fake'
+import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
+import { fakeSpeechSynthesizer } from '@/platform/speechSynthesizer/fake'
 import { fakeAppUpdates } from '@/platform/updates/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
@@ -22,6 +24,12 @@ jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
 jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration/fake'))
 jest.mock('@/platform/clock', () => jest.requireActual('@/platform/clock/fake'))
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
+jest.mock('@/platform/speechRecognizer', () =>
+  jest.requireActual('@/platform/speechRecognizer/fake'),
+)
+jest.mock('@/platform/speechSynthesizer', () =>
+  jest.requireActual('@/platform/speechSynthesizer/fake'),
+)
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -34,6 +42,8 @@ beforeEach(() => {
   fakeVibration.reset()
   fakeClock.reset()
   fakeAppUpdates.reset()
+  fakeSpeechRecognizer.reset()
+  fakeSpeechSynthesizer.reset()
   // The API client's token and active-patient caches live for the process, like the app's.
   resetApiClientForTests()
 })
