@@ -5,6 +5,7 @@ import { fakeClock } from '@/platform/clock/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
+import { fakePushNotifications } from '@/platform/notifications/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import { fakeShareSheet } from '@/platform/share/fake'
 import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
@@ -13,6 +14,7 @@ import { fakeAppUpdates } from '@/platform/updates/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
 import { resetApiClientForTests } from '@/service/api_client'
+import { resetPushForTests } from '@/service/push'
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http/fake'))
 jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'))
@@ -24,6 +26,7 @@ jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
 jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration/fake'))
 jest.mock('@/platform/clock', () => jest.requireActual('@/platform/clock/fake'))
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
+jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications/fake'))
 jest.mock('@/platform/speechRecognizer', () =>
   jest.requireActual('@/platform/speechRecognizer/fake'),
 )
@@ -44,6 +47,8 @@ beforeEach(() => {
   fakeAppUpdates.reset()
   fakeSpeechRecognizer.reset()
   fakeSpeechSynthesizer.reset()
+  fakePushNotifications.reset()
+  resetPushForTests()
   // The API client's token and active-patient caches live for the process, like the app's.
   resetApiClientForTests()
 })

@@ -76,4 +76,33 @@ describe('without a Telegram connection', () => {
       401,
     )
   })
+
+  it('withdraws a push token at sign-out, only for the account that holds it', async () => {
+    const owner = await h.createUser({ role: 'caregiver' })
+    const other = await h.createUser()
+    const ownerToken = (await h.signIn(owner)).accessToken
+    const otherToken = (await h.signIn(other)).accessToken
+    const push = 'ExponentPushToken[withdrawn]'
+    await h.post(
+      '/notifications/register',
+      { token: push, platform: 'android' },
+      { token: ownerToken },
+    )
+    const held = async () =>
+      (await h.db.select().from(deviceTokens).where(eq(deviceTokens.token, push))).length
+
+    // Naming someone else's token changes nothing.
+    assert.equal(
+      (await h.post('/notifications/unregister', { token: push }, { token: otherToken })).status,
+      200,
+    )
+    assert.equal(await held(), 1)
+    assert.equal((await h.post('/notifications/unregister', { token: push })).status, 401)
+
+    assert.equal(
+      (await h.post('/notifications/unregister', { token: push }, { token: ownerToken })).status,
+      200,
+    )
+    assert.equal(await held(), 0)
+  })
 })

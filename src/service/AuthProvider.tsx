@@ -13,6 +13,7 @@ import {
   setActivePatient,
   setTokens,
 } from './api_client'
+import { sendPushToken, withdrawPushToken } from './push'
 import type { LinkedPatientSummary, RegisterDetails, SignInReply, User } from './types'
 
 // The session's own copies; the API client keeps its tokens under other keys.
@@ -113,6 +114,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       await secureStore.set(REFRESH_TOKEN_KEY, reply.refreshToken)
       await secureStore.set(USER_KEY, JSON.stringify(reply.user))
       setUser(reply.user)
+      // This account's alerts come to this phone from now on, not only after a restart.
+      void sendPushToken({ ask: false })
     },
     [queryClient],
   )
@@ -138,6 +141,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Every step runs even when one before it failed; the first storage failure is
     // reported after the state is cleared, since the stored session may then come back.
     let failure: unknown = null
+    // While the session still stands, so the service accepts it.
+    await withdrawPushToken()
     try {
       await auth.logout()
     } catch {

@@ -142,6 +142,8 @@ export const alerts = {
 export const notifications = {
   register: (token: string, platform: string) =>
     post('/notifications/register', { token, platform }),
+  /** Withdraws this device's token from the signed-in account, so its alerts stop coming here. */
+  unregister: (token: string) => post('/notifications/unregister', { token }),
 }
 
 export const consent = {

@@ -1,7 +1,8 @@
 import { router, useSegments } from 'expo-router'
-import { useEffect } from 'react'
+import { useEffect, useRef } from 'react'
 
 import { useAuth } from '@/service/AuthProvider'
+import { listenForPush, startPushRegistration } from '@/service/push'
 
 /**
  * Keeps signed-out users inside the sign-in group and signed-in users out of it. Nothing is
@@ -14,6 +15,15 @@ export function AuthGuard(): null {
   const segmentPath = segments.join('/')
   const isInAuthGroup = segments[0] === '(auth)'
   const isSignedIn = user != null
+  const pushStarted = useRef(false)
+
+  // Once per app start, without waiting for the session restore (a refused request is silent).
+  useEffect(() => {
+    if (pushStarted.current) return
+    pushStarted.current = true
+    startPushRegistration()
+  }, [])
+  useEffect(() => listenForPush(), [])
 
   useEffect(() => {
     if (loading) return

@@ -1,3 +1,4 @@
+import { and, eq } from 'drizzle-orm'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
@@ -10,6 +11,8 @@ const registerBody = z.object({
   token: z.string().trim().min(1).max(4096),
   platform: z.string().trim().min(1).max(20),
 })
+
+const unregisterBody = z.object({ token: z.string().trim().min(1).max(4096) })
 
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.ctx
@@ -33,6 +36,17 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
         target: deviceTokens.token,
         set: { userId: user.id, platform: body.platform, updatedAt: now },
       })
+    return ok({})
+  })
+
+  // Sent at sign-out: the device stops getting this account's alerts. Only the caller's own
+  // token is removed, so nobody can switch off another account's alerts by naming its token.
+  app.post('/notifications/unregister', async (request) => {
+    const user = await requireUser(request)
+    const { token } = parseBody(unregisterBody, request.body)
+    await db
+      .delete(deviceTokens)
+      .where(and(eq(deviceTokens.token, token), eq(deviceTokens.userId, user.id)))
     return ok({})
   })
 }

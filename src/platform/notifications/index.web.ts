@@ -1,0 +1,16 @@
+import type { PushNotifications } from './types'
+
+// A browser is no device for the push service: registration ends at the first step there,
+// and nothing arrives to listen for.
+export const pushNotifications: PushNotifications = {
+  isDevice: () => false,
+  getPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  setChannel: async () => {},
+  getPushToken: async () => {
+    throw new Error('Push notifications are not available in a browser.')
+  },
+  showWhileOpen: () => {},
+  onReceived: () => () => {},
+  onTapped: () => () => {},
+}

@@ -1,0 +1,97 @@
+import { pushNotifications } from '@/platform/notifications'
+import type { NotificationChannel, NotificationData } from '@/platform/notifications/types'
+
+import { notifications } from './api'
+
+/** The Android channel the service's alerts arrive on. */
+export const ALERT_CHANNEL: NotificationChannel = {
+  id: 'nestaro',
+  name: 'Ondavia Alerts',
+  importance: 'high',
+  vibrationPattern: [0, 250, 250, 250],
+  lightColor: '#14596F',
+}
+
+/**
+ * Asks for permission when `ask` is set, sets up the alert channel and returns the device's push
+ * token; null on an emulator, in a browser or without permission. The push service's failures
+ * are thrown.
+ */
+export async function registerForPushNotifications({ ask = true } = {}): Promise<string | null> {
+  if (!pushNotifications.isDevice()) return null
+  let permission = await pushNotifications.getPermission()
+  if (permission !== 'granted' && ask) permission = await pushNotifications.requestPermission()
+  if (permission !== 'granted') return null
+  await pushNotifications.setChannel(ALERT_CHANNEL)
+  return pushNotifications.getPushToken()
+}
+
+/** Sign-out waits no longer than this for the service to take the token back. */
+export const WITHDRAW_WAIT_MS = 3000
+
+// The token this device last gave the service, so that sign-out can take it back.
+let registeredToken: string | null = null
+
+/**
+ * Gives the device's token to the signed-in account. Every failure is silent: the app works on
+ * without push notifications. At a sign-in the user is not asked again for a permission they
+ * refused at the start.
+ */
+export async function sendPushToken({ ask = true } = {}): Promise<void> {
+  try {
+    const token = await registerForPushNotifications({ ask })
+    if (!token) return
+    await notifications.register(token, 'android')
+    registeredToken = token
+  } catch {
+    // No device token, or the service refused it (nobody signed in yet): nothing to do.
+  }
+}
+
+/**
+ * Takes this device's token back from the account that is signing out, before its session is
+ * cleared; otherwise the next person to sign in on the phone would get that account's alerts.
+ * Best effort: sign-out never waits on a failure here.
+ */
+export async function withdrawPushToken(): Promise<void> {
+  const token = registeredToken
+  if (!token) return
+  registeredToken = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    await Promise.race([
+      notifications.unregister(token),
+      new Promise((resolve) => (timer = setTimeout(resolve, WITHDRAW_WAIT_MS))),
+    ])
+  } catch {
+    // The service forgets stale tokens when the push service reports them gone.
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const typeOf = (data: NotificationData) => (typeof data.type === 'string' ? data.type : '')
+
+/** Once per app start: the display policy for notifications while the app is open, and a registration. */
+export function startPushRegistration(): void {
+  pushNotifications.showWhileOpen()
+  void sendPushToken()
+}
+
+/** The two listeners, for as long as the sign-in guard lives; returns their clean-up. */
+export function listenForPush(): () => void {
+  const stopReceived = pushNotifications.onReceived((data) =>
+    console.log('[Push] Received:', typeOf(data)),
+  )
+  const stopTapped = pushNotifications.onTapped((data) =>
+    console.log('[Push] Tapped:', typeOf(data)),
+  )
+  return () => {
+    stopReceived()
+    stopTapped()
+  }
+}
+
+export function resetPushForTests(): void {
+  registeredToken = null
+}
