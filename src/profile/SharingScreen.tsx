@@ -1,7 +1,208 @@
-import { Placeholder } from '@/design/Placeholder'
+import { useEffect, useRef, useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import {
+  Btn,
+  Card,
+  Colors,
+  FontSize,
+  GlobalStyles,
+  Radius,
+  Spacing,
+  TextLink,
+  Touch,
+} from '@/design'
+import { alert } from '@/platform/alert'
+import { consent as consentApi } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
+import { queryKeys, useScreenQuery } from '@/service/query'
+import { REQUEST_FAILED } from '@/service/api_client'
+
+import {
+  readConsent,
+  roleLabel,
+  scopeLabel,
+  toggledScopes,
+  type ReadConsent,
+  type ReadGrantee,
+} from './consent'
+
+const NOTICE =
+  'The people below can see the information you share with them. Urgent alerts go only to people you made a Main contact or Backup. You can change this whenever you like.'
+
+function useSharing() {
+  const { activePatientId } = useAuth()
+  const query = useScreenQuery<ReadConsent>({
+    queryKey: queryKeys.scoped('consent', activePatientId),
+    queryFn: async () => readConsent(await consentApi.get()),
+    // Loaded when the screen opens and after its own changes, never behind the patient's back.
+    refetchOnWindowFocus: false,
+  })
+  const [saving, setSaving] = useState(false)
+  // Taps that arrive before the re-render that shows `saving` must be refused too.
+  const savingNow = useRef(false)
+
+  const { error, errorUpdatedAt, refetch } = query
+  useEffect(() => {
+    if (error) alert.show('Could not load', errorText(error, REQUEST_FAILED))
+  }, [error, errorUpdatedAt])
+
+  const toggle = async (grantee: ReadGrantee, scope: string) => {
+    if (savingNow.current) return
+    const scopes = toggledScopes(grantee.scopes, scope)
+    if (scopes.length === 0) {
+      alert.show(
+        'Keep at least one',
+        'To stop sharing completely, remove this person from your care team.',
+      )
+      return
+    }
+    savingNow.current = true
+    setSaving(true)
+    try {
+      await consentApi.set(grantee.granteeId, scopes)
+      await refetch()
+    } catch (failure) {
+      alert.show('Not changed', errorText(failure, REQUEST_FAILED))
+    } finally {
+      savingNow.current = false
+      setSaving(false)
+    }
+  }
+
+  const acknowledge = async () => {
+    try {
+      await consentApi.acknowledgeVisibility()
+      await refetch()
+    } catch (failure) {
+      alert.show('Not saved', errorText(failure, REQUEST_FAILED))
+    }
+  }
+
+  return { consent: query.data, saving, toggle, acknowledge }
+}
+
+function ScopeRow({
+  label,
+  checked,
+  disabled,
+  onPress,
+}: {
+  label: string
+  checked: boolean
+  disabled: boolean
+  onPress: () => void
+}) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.scopeRow, pressed && styles.pressed]}
+    >
+      <View style={[styles.box, checked && styles.boxOn]}>
+        {checked ? <Text style={styles.tick}>✓</Text> : null}
+      </View>
+      <Text style={styles.scopeLabel}>{label}</Text>
+    </Pressable>
+  )
+}
 
 export function SharingScreen() {
+  const { consent, saving, toggle, acknowledge } = useSharing()
   const goBack = useGoBack()
-  return <Placeholder title="Sharing" onBack={goBack} />
+
+  return (
+    <SafeAreaView style={GlobalStyles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.back}>
+          <TextLink label="‹ Back" role="button" onPress={goBack} />
+        </View>
+        {!consent ? (
+          <Text style={styles.loading}>Loading…</Text>
+        ) : (
+          <>
+            <Text accessibilityRole="header" style={GlobalStyles.h1}>
+              Who can see my information
+            </Text>
+            {!consent.visibilityNoticeAckedAt ? (
+              <View style={styles.notice}>
+                <Text style={styles.noticeText}>{NOTICE}</Text>
+                <Btn label="I understand" onPress={() => void acknowledge()} />
+              </View>
+            ) : null}
+            {consent.people.length === 0 ? (
+              <Text style={styles.empty}>You have not added anyone yet.</Text>
+            ) : null}
+            {consent.people.map((grantee) => (
+              <Card key={grantee.granteeId} style={styles.card}>
+                <Text style={styles.name}>{grantee.name}</Text>
+                <Text style={styles.role}>
+                  {roleLabel(grantee.role)}
+                  {grantee.relationship ? ` · ${grantee.relationship}` : ''}
+                </Text>
+                {consent.availableScopes.map((scope) => (
+                  <ScopeRow
+                    key={scope}
+                    label={scopeLabel(scope)}
+                    checked={grantee.scopes.includes(scope)}
+                    disabled={saving}
+                    onPress={() => void toggle(grantee, scope)}
+                  />
+                ))}
+              </Card>
+            ))}
+            {consent.capacity === 'lacks_capacity' ? (
+              <Text style={styles.capacity}>
+                Your care organisation records that someone else makes these choices for you.
+              </Text>
+            ) : null}
+          </>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  )
 }
+
+const styles = StyleSheet.create({
+  content: { padding: Spacing.xxl, gap: Spacing.lg },
+  back: { alignSelf: 'flex-start' },
+  loading: { fontSize: FontSize.md, color: Colors.textSec },
+  notice: {
+    backgroundColor: Colors.brandLight,
+    borderRadius: Radius.md,
+    padding: Spacing.lg,
+    gap: Spacing.md,
+  },
+  noticeText: { fontSize: FontSize.md, color: Colors.text, lineHeight: 24 },
+  empty: { fontSize: FontSize.md, color: Colors.textSec },
+  card: { gap: Spacing.xs },
+  name: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text },
+  role: { fontSize: FontSize.sm, color: Colors.textSec, marginBottom: Spacing.sm },
+  scopeRow: {
+    minHeight: Touch.min,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+  },
+  pressed: { opacity: 0.7 },
+  box: {
+    width: 28,
+    height: 28,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: Colors.border2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxOn: { backgroundColor: Colors.brand, borderColor: Colors.brand },
+  tick: { color: '#fff', fontSize: FontSize.md, fontWeight: '800' },
+  scopeLabel: { flex: 1, fontSize: FontSize.md, color: Colors.text },
+  capacity: { fontSize: FontSize.md, color: Colors.textSec, fontStyle: 'italic' },
+})
