@@ -1,28 +1,400 @@
 import { router } from 'expo-router'
-import { StyleSheet, Text } from 'react-native'
+import { useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Btn, Colors, FontSize } from '@/design'
-import { Placeholder } from '@/design/Placeholder'
+import {
+  Avatar,
+  Badge,
+  Btn,
+  Card,
+  Colors,
+  Divider,
+  FontSize,
+  GlobalStyles,
+  Radius,
+  SectionHeader,
+  Spacing,
+  Touch,
+} from '@/design'
+import type { BadgeVariant } from '@/design'
+import { alert } from '@/platform/alert'
+import { shareSheet } from '@/platform/share'
+import { appUpdates } from '@/platform/updates'
+import { urlOpener } from '@/platform/urlOpener'
+import { auth, safety, telegram } from '@/service/api'
+import { REQUEST_FAILED } from '@/service/api_client'
 import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
+import { queryKeys, useScreenQuery } from '@/service/query'
+import type { CareTeamRole } from '@/service/types'
+
+import {
+  INVITE_ROLES,
+  buildLine,
+  initialsOf,
+  inviteAddress,
+  inviteMessage,
+  inviteScopes,
+} from './profileRules'
+import { readHealthFacts } from './healthFacts'
+
+const ACCOUNT_ROWS = [
+  '📱 Connected devices',
+  '🔒 Privacy settings',
+  '📄 Medical records',
+  '💬 Contact support',
+]
+
+// The card's badges take these colours in turn.
+const CONDITION_VARIANTS: BadgeVariant[] = ['coral', 'brand', 'violet']
+
+async function getTelegramAlerts(): Promise<void> {
+  const status = await telegram.status().catch(() => null)
+  if (!status || status.configured !== true) {
+    alert.show('Telegram', 'Telegram is not set up for this service yet.')
+    return
+  }
+  if (status.linked === true) {
+    alert.show('Telegram', 'Connected. Disconnect?', [
+      { text: 'Keep', style: 'cancel' },
+      {
+        text: 'Disconnect',
+        style: 'destructive',
+        onPress: () => void telegram.unlink().catch(() => {}),
+      },
+    ])
+    return
+  }
+  const link = await telegram.linkCode().catch(() => null)
+  if (link && typeof link.url === 'string' && link.url) {
+    await urlOpener.open(link.url).catch(() => {})
+  } else {
+    alert.show('Telegram', 'Could not create a link. Please try again.')
+  }
+}
+
+function useProfile() {
+  const { user, logout, patients, activePatientId, selectPatient } = useAuth()
+  const isPatient = user?.role === 'patient'
+  const [inviteEmail, setInviteEmail] = useState('')
+  const [inviteRole, setInviteRole] = useState<CareTeamRole>('backup')
+  const [inviting, setInviting] = useState(false)
+
+  // A patient's own facts; a carer's viewing patient's, within what that patient shares (a
+  // refusal simply leaves the sections out).
+  const facts = useScreenQuery({
+    queryKey: queryKeys.scoped('safety', isPatient ? null : activePatientId),
+    queryFn: async () => readHealthFacts(await safety.get()),
+    enabled: isPatient || activePatientId != null,
+  })
+
+  const invite = async () => {
+    if (inviting) return
+    setInviting(true)
+    try {
+      const address = inviteAddress(inviteEmail)
+      if (!address) {
+        alert.show('E-mail needed', 'The invite only works for the e-mail address you enter here.')
+        return
+      }
+      const reply = await auth.generateInvite(
+        address,
+        'family',
+        inviteRole,
+        inviteScopes(inviteRole),
+      )
+      if (!reply || typeof reply.inviteUrl !== 'string') throw new Error(REQUEST_FAILED)
+      await shareSheet.share({
+        title: 'Ondavia Family Invite',
+        message: inviteMessage(reply.inviteUrl, address),
+      })
+    } catch (failure) {
+      alert.show('Could not generate invite', errorText(failure, REQUEST_FAILED))
+    } finally {
+      setInviting(false)
+    }
+  }
+
+  const handleLogout = () =>
+    alert.show('Sign Out', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Sign Out',
+        style: 'destructive',
+        // The local session is cleared even when this fails; the guard then shows sign-in.
+        onPress: () => void logout().catch(() => {}),
+      },
+    ])
+
+  const viewing = patients.find((p) => String(p.patientId) === activePatientId)
+
+  return {
+    user,
+    isPatient,
+    patients,
+    activePatientId,
+    selectPatient,
+    viewingName: viewing?.name,
+    facts: facts.data,
+    inviteEmail,
+    setInviteEmail,
+    inviteRole,
+    setInviteRole,
+    inviting,
+    invite,
+    handleLogout,
+  }
+}
 
 export function ProfileScreen() {
-  const { user, logout } = useAuth()
+  const profile = useProfile()
+  const { user, isPatient, facts } = profile
+  const name = typeof user?.name === 'string' ? user.name : ''
+  const email = typeof user?.email === 'string' ? user.email : ''
+  const conditions = facts?.conditions ?? []
+  const allergies = facts?.allergies ?? []
+
   return (
-    <Placeholder title="Me">
-      {user?.name ? <Text style={styles.name}>{user.name}</Text> : null}
-      {user?.email ? <Text style={styles.email}>{user.email}</Text> : null}
-      <Btn label="Change password" variant="secondary" onPress={() => router.push('/password')} />
-      <Btn
-        label="Sign out"
-        variant="danger"
-        // The local session is cleared even when this fails; the guard then shows sign-in.
-        onPress={() => void logout().catch(() => {})}
-      />
-    </Placeholder>
+    <SafeAreaView style={GlobalStyles.screen} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text accessibilityRole="header" style={GlobalStyles.h1}>
+          My Profile
+        </Text>
+
+        {!isPatient ? (
+          <View style={styles.section}>
+            <Text style={styles.label}>VIEWING PATIENT</Text>
+            {profile.patients.length === 0 ? (
+              <Text style={styles.muted}>No linked patients yet.</Text>
+            ) : (
+              profile.patients.map((patient) => {
+                const isActive = String(patient.patientId) === profile.activePatientId
+                const title = `${patient.name ?? ''}${isActive ? '  ✓' : ''}`
+                return (
+                  <Pressable
+                    key={String(patient.patientId)}
+                    accessibilityRole="button"
+                    accessibilityLabel={title}
+                    accessibilityState={{ selected: isActive }}
+                    onPress={() => void profile.selectPatient(String(patient.patientId))}
+                    style={({ pressed }) => [
+                      styles.patientRow,
+                      isActive && styles.patientRowActive,
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    <Text style={styles.patientName}>{title}</Text>
+                    {patient.relationship ? (
+                      <Text style={styles.muted}>{patient.relationship}</Text>
+                    ) : null}
+                  </Pressable>
+                )
+              })
+            )}
+          </View>
+        ) : null}
+
+        <Card style={styles.profileCard}>
+          <Avatar initials={initialsOf(user?.name)} size={72} />
+          {name ? <Text style={styles.cardName}>{name}</Text> : null}
+          {email ? <Text style={styles.muted}>{email}</Text> : null}
+          {isPatient && conditions.length > 0 ? (
+            <View style={styles.badges}>
+              {conditions.map((condition, i) => (
+                <Badge
+                  key={`${condition}-${i}`}
+                  label={condition}
+                  variant={CONDITION_VARIANTS[i % CONDITION_VARIANTS.length]}
+                />
+              ))}
+            </View>
+          ) : null}
+        </Card>
+
+        {!isPatient && profile.viewingName && (conditions.length > 0 || allergies.length > 0) ? (
+          <View style={styles.section}>
+            <Text style={styles.muted}>
+              {`For ${profile.viewingName}, as far as they share it with you.`}
+            </Text>
+            {conditions.length > 0 ? (
+              <View style={styles.badges}>
+                {conditions.map((condition, i) => (
+                  <Badge
+                    key={`${condition}-${i}`}
+                    label={condition}
+                    variant={CONDITION_VARIANTS[i % CONDITION_VARIANTS.length]}
+                  />
+                ))}
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+
+        {allergies.length > 0 ? (
+          <View style={styles.section}>
+            <SectionHeader title="⚠️ Allergies" />
+            <Card>
+              {allergies.map((allergy, i) => (
+                <View key={`${allergy}-${i}`}>
+                  {i > 0 ? <Divider /> : null}
+                  <View style={styles.allergyRow}>
+                    <Badge label={`⚠️ ${allergy}`} variant="coral" />
+                  </View>
+                </View>
+              ))}
+            </Card>
+          </View>
+        ) : null}
+
+        {isPatient ? (
+          <View style={styles.section}>
+            <SectionHeader title="👩👧 Family & Caregivers" />
+            <Card style={styles.inviteCard}>
+              <TextInput
+                accessibilityLabel="Their e-mail address"
+                placeholder="Their e-mail address"
+                placeholderTextColor={Colors.textMuted}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="email-address"
+                value={profile.inviteEmail}
+                onChangeText={profile.setInviteEmail}
+                style={[GlobalStyles.input, styles.input]}
+              />
+              <View style={styles.chips}>
+                {INVITE_ROLES.map(({ role, label }) => {
+                  const isChosen = profile.inviteRole === role
+                  return (
+                    <Pressable
+                      key={role}
+                      accessibilityRole="radio"
+                      accessibilityLabel={label}
+                      accessibilityState={{ checked: isChosen }}
+                      aria-checked={isChosen}
+                      onPress={() => profile.setInviteRole(role)}
+                      style={({ pressed }) => [
+                        styles.chip,
+                        isChosen && styles.chipChosen,
+                        pressed && styles.pressed,
+                      ]}
+                    >
+                      <Text style={styles.chipText}>{label}</Text>
+                    </Pressable>
+                  )
+                })}
+              </View>
+              <Btn
+                label="Invite a family member"
+                variant="secondary"
+                loading={profile.inviting}
+                onPress={() => void profile.invite()}
+              />
+              <Text style={styles.note}>
+                Main contact and Backup carers get urgent alerts and can respond. View only can look
+                but is never alerted. You can change what each person sees at any time.
+              </Text>
+            </Card>
+          </View>
+        ) : null}
+
+        <View style={styles.buttons}>
+          {isPatient ? (
+            <Btn
+              label="Who can see my information"
+              variant="secondary"
+              onPress={() => router.push('/sharing')}
+            />
+          ) : null}
+          <Btn
+            label="Urgent alerts (carers)"
+            variant="secondary"
+            onPress={() => router.push('/urgent')}
+          />
+          <Btn
+            label="Get alerts in Telegram (free)"
+            variant="secondary"
+            onPress={() => void getTelegramAlerts()}
+          />
+        </View>
+
+        <View style={styles.section}>
+          <SectionHeader title="Account" />
+          <Card>
+            {ACCOUNT_ROWS.map((row, i) => (
+              <View key={row}>
+                {i > 0 ? <Divider /> : null}
+                <View style={styles.accountRow}>
+                  <Text style={styles.accountText}>{row}</Text>
+                  <Text style={styles.chevron}>›</Text>
+                </View>
+              </View>
+            ))}
+          </Card>
+        </View>
+
+        <View style={styles.buttons}>
+          <Btn
+            label="Change password"
+            variant="secondary"
+            onPress={() => router.push('/password')}
+          />
+          <Btn label="Sign Out" variant="ghost" onPress={profile.handleLogout} />
+        </View>
+
+        <Text style={styles.build}>
+          {buildLine(appUpdates.runtimeVersion, appUpdates.updateId)}
+        </Text>
+      </ScrollView>
+    </SafeAreaView>
   )
 }
 
 const styles = StyleSheet.create({
-  name: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text },
-  email: { fontSize: FontSize.md, color: Colors.textSec },
+  content: { padding: Spacing.xxl, gap: Spacing.xl, paddingBottom: Spacing.xxl * 2 },
+  section: { gap: Spacing.sm },
+  label: { fontSize: FontSize.xs, fontWeight: '700', color: Colors.textSec, letterSpacing: 1 },
+  muted: { fontSize: FontSize.sm, color: Colors.textSec },
+  patientRow: {
+    minHeight: Touch.min,
+    justifyContent: 'center',
+    backgroundColor: Colors.card,
+    borderRadius: Radius.md,
+    borderWidth: 2,
+    borderColor: Colors.border,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.sm,
+  },
+  patientRowActive: { borderColor: Colors.brand },
+  patientName: { fontSize: FontSize.md, fontWeight: '700', color: Colors.text },
+  pressed: { opacity: 0.8 },
+  profileCard: { alignItems: 'center', gap: Spacing.sm },
+  cardName: { fontSize: FontSize.xl, fontWeight: '800', color: Colors.text },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, justifyContent: 'center' },
+  allergyRow: { minHeight: Touch.min, justifyContent: 'center' },
+  inviteCard: { gap: Spacing.md },
+  input: { minHeight: Touch.min },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
+  chip: {
+    minHeight: Touch.min,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.pill,
+    borderWidth: 2,
+    borderColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+  chipChosen: { borderColor: Colors.brand },
+  chipText: { fontSize: FontSize.md, fontWeight: '600', color: Colors.text },
+  note: { fontSize: FontSize.sm, color: Colors.textSec, lineHeight: 21 },
+  buttons: { gap: Spacing.md },
+  accountRow: {
+    minHeight: Touch.min,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  accountText: { fontSize: FontSize.md, color: Colors.text },
+  chevron: { fontSize: FontSize.lg, color: Colors.textMuted },
+  build: { fontSize: FontSize.xs, color: Colors.textMuted, textAlign: 'center' },
 })

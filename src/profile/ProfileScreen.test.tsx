@@ -1,0 +1,278 @@
+import * as fc from 'fast-check'
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
+
+import { fakeAlert } from '@/platform/alert/fake'
+import { fakeHttp } from '@/platform/http/fake'
+import type { HttpRequest } from '@/platform/http/types'
+import { fakeShareSheet } from '@/platform/share/fake'
+import { fakeUrlOpener } from '@/platform/urlOpener/fake'
+import { API_BASE_URL } from '@/service/config'
+import type { User } from '@/service/types'
+import { bodyOf, ok, refused, renderApp, storeSession } from '@/shell/testApp'
+
+import { ProfileScreen } from './ProfileScreen'
+
+type Reply = { status: number; body?: unknown } | { fail: Error }
+type Routes = Record<string, (request: HttpRequest) => Reply>
+
+const patient: User = { role: 'patient', name: 'Hester Varley', email: 'hester@example.org' }
+const carer: User = { role: 'caregiver', name: 'Jessa Varley', email: 'jessa@example.org' }
+const admin: User = { role: 'admin', name: 'Ada Admin', email: 'ada@example.org' }
+
+const linked = [
+  { patientId: 'p1', name: 'Hester Varley', relationship: 'Mother' },
+  { patientId: 'p2', name: 'Ida Marsh' },
+]
+
+/** Answers by "METHOD /path" (the patient scoping in the query is ignored). */
+function service(routes: Routes = {}) {
+  fakeHttp.otherwise = (request) => {
+    const path = request.url.slice(API_BASE_URL.length).split('?')[0]
+    const handler = routes[`${request.method} ${path}`]
+    if (handler) return handler(request)
+    if (path === '/caregiver/patients') return ok(linked)
+    if (path === '/safety') return ok({ conditions: [], allergies: [] })
+    return ok({})
+  }
+}
+
+const sent = (method: string, path: string) =>
+  fakeHttp.requests.filter(
+    (r) => r.method === method && r.url.slice(API_BASE_URL.length).split('?')[0] === path,
+  )
+
+async function open(user: User, routes?: Routes) {
+  storeSession(user)
+  service(routes)
+  renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+  await screen.findByText('My Profile')
+}
+
+describe('what each role sees', () => {
+  it.each([
+    ['a patient', patient, true],
+    ['a carer', carer, false],
+    ['an administrator', admin, false],
+  ])('%s', async (_, user, isPatient) => {
+    await open(user)
+    expect(screen.queryByText('VIEWING PATIENT') === null).toBe(isPatient)
+    expect(screen.queryByPlaceholderText('Their e-mail address') !== null).toBe(isPatient)
+    expect(screen.queryByText('Who can see my information') !== null).toBe(isPatient)
+    expect(screen.getByText('Urgent alerts (carers)')).toBeOnTheScreen()
+    expect(screen.getByText('Ondavia · build dev · update embedded')).toBeOnTheScreen()
+  })
+
+  it('shows the initials and the account’s own name and address', async () => {
+    await open(patient)
+    expect(screen.getByText('HV')).toBeOnTheScreen()
+    expect(screen.getByText('Hester Varley')).toBeOnTheScreen()
+    expect(screen.getByText('hester@example.org')).toBeOnTheScreen()
+  })
+
+  it('lets a carer choose the patient they view, without leaving the tab', async () => {
+    await open(carer)
+    expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
+    expect(screen.getByText('Mother')).toBeOnTheScreen()
+    fireEvent.press(screen.getByRole('button', { name: 'Ida Marsh' }))
+    expect(await screen.findByText('Ida Marsh  ✓')).toBeOnTheScreen()
+    expect(screen.getByText('Hester Varley')).toBeOnTheScreen()
+    expect(screen.getByText('My Profile')).toBeOnTheScreen()
+  })
+
+  it('tells a carer with nobody linked', async () => {
+    storeSession(carer)
+    service({ 'GET /caregiver/patients': () => ok([]) })
+    renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+    expect(await screen.findByText('No linked patients yet.')).toBeOnTheScreen()
+  })
+})
+
+describe('conditions and allergies are the person’s own', () => {
+  it('shows the patient’s own, and leaves the sections out when there are none', async () => {
+    await open(patient, {
+      'GET /safety': () =>
+        ok({ conditions: ['Type 2 Diabetes', 'Hypertension'], allergies: ['Penicillin'] }),
+    })
+    expect(await screen.findByText('Type 2 Diabetes')).toBeOnTheScreen()
+    expect(screen.getByText('⚠️ Penicillin')).toBeOnTheScreen()
+  })
+
+  it.each<[string, Routes]>([
+    ['no records', {}],
+    ['a refusal', { 'GET /safety': () => refused('Not shared with you.', 403) }],
+  ])('shows no allergies with %s', async (_, routes) => {
+    await open(patient, routes)
+    await waitFor(() => expect(sent('GET', '/safety')).toHaveLength(1))
+    expect(screen.queryByText('⚠️ Allergies')).toBeNull()
+  })
+
+  it('shows a carer the viewing patient’s, asked for that patient', async () => {
+    await open(carer, { 'GET /safety': () => ok({ conditions: ['Asthma'], allergies: ['Latex'] }) })
+    expect(await screen.findByText('⚠️ Latex')).toBeOnTheScreen()
+    expect(
+      screen.getByText('For Hester Varley, as far as they share it with you.'),
+    ).toBeOnTheScreen()
+    expect(sent('GET', '/safety')[0].url).toContain('patientId=p1')
+  })
+})
+
+describe('inviting a family member', () => {
+  const invite = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Invite a family member' }))
+
+  it('sends the address trimmed and in lower case as a backup by default, and shares the invite', async () => {
+    await open(patient, {
+      'POST /auth/invite': () => ok({ inviteUrl: 'https://ondavia.example/invite#abc' }),
+    })
+    fireEvent.changeText(screen.getByLabelText('Their e-mail address'), '  Jessa@Example.ORG ')
+    invite()
+    await waitFor(() => expect(fakeShareSheet.shared).toHaveLength(1))
+    expect(bodyOf(sent('POST', '/auth/invite')[0])).toEqual({
+      inviteeEmail: 'jessa@example.org',
+      relationship: 'family',
+      role: 'backup',
+      scopes: ['alerts_only', 'meds'],
+    })
+    expect(fakeShareSheet.last).toEqual({
+      title: 'Ondavia Family Invite',
+      message:
+        "Hi! I'd like to add you as a caregiver on my Ondavia health app.\n\nJoin here: https://ondavia.example/invite#abc\n\nThis link only works for jessa@example.org and expires in 24 hours.",
+    })
+    // The form keeps its values.
+    expect(screen.getByLabelText('Their e-mail address').props.value).toBe('  Jessa@Example.ORG ')
+  })
+
+  it('asks view-only carers for alerts only', async () => {
+    await open(patient, { 'POST /auth/invite': () => ok({ inviteUrl: 'https://x.example/i' }) })
+    fireEvent.changeText(screen.getByLabelText('Their e-mail address'), 'tobin@example.org')
+    fireEvent.press(screen.getByRole('radio', { name: 'View only' }))
+    invite()
+    await waitFor(() => expect(sent('POST', '/auth/invite')).toHaveLength(1))
+    expect(bodyOf(sent('POST', '/auth/invite')[0])).toMatchObject({
+      role: 'view_only',
+      scopes: ['alerts_only'],
+    })
+  })
+
+  it.each(['tobin@example', 'tobin@@example.org', ''])(
+    'refuses %j and sends nothing',
+    async (typed) => {
+      await open(patient)
+      fireEvent.changeText(screen.getByLabelText('Their e-mail address'), typed)
+      invite()
+      expect(fakeAlert.last).toMatchObject({
+        title: 'E-mail needed',
+        message: 'The invite only works for the e-mail address you enter here.',
+      })
+      expect(sent('POST', '/auth/invite')).toEqual([])
+    },
+  )
+
+  it('says when the invite could not be made', async () => {
+    await open(patient, {
+      'POST /auth/invite': () => refused('That person already has an account.', 409),
+    })
+    fireEvent.changeText(screen.getByLabelText('Their e-mail address'), 'jessa@example.org')
+    invite()
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({
+        title: 'Could not generate invite',
+        message: 'That person already has an account.',
+      }),
+    )
+    expect(fakeShareSheet.shared).toEqual([])
+  })
+})
+
+describe('alerts in Telegram', () => {
+  const press = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Get alerts in Telegram (free)' }))
+
+  it.each<[string, Routes, string]>([
+    [
+      'not configured',
+      { 'GET /telegram/status': () => ok({ configured: false, linked: false }) },
+      'Telegram is not set up for this service yet.',
+    ],
+    [
+      'status fails',
+      { 'GET /telegram/status': () => ({ fail: new Error('offline') }) },
+      'Telegram is not set up for this service yet.',
+    ],
+    [
+      'link code fails',
+      {
+        'GET /telegram/status': () => ok({ configured: true, linked: false }),
+        'POST /telegram/link-code': () => refused('Try later.', 503),
+      },
+      'Could not create a link. Please try again.',
+    ],
+  ])('%s', async (_, routes, message) => {
+    await open(carer, routes)
+    press()
+    await waitFor(() => expect(fakeAlert.last).toMatchObject({ title: 'Telegram', message }))
+    expect(fakeUrlOpener.urls).toEqual([])
+  })
+
+  it('opens the link the service made', async () => {
+    await open(carer, {
+      'GET /telegram/status': () => ok({ configured: true, linked: false }),
+      'POST /telegram/link-code': () => ok({ url: 'https://t.me/OndaviaBot?start=abc' }),
+    })
+    press()
+    await waitFor(() => expect(fakeUrlOpener.urls).toEqual(['https://t.me/OndaviaBot?start=abc']))
+  })
+
+  it('when linked, "Keep" sends nothing and "Disconnect" unlinks', async () => {
+    await open(carer, { 'GET /telegram/status': () => ok({ configured: true, linked: true }) })
+    press()
+    await waitFor(() => expect(fakeAlert.last?.message).toBe('Connected. Disconnect?'))
+    const before = fakeHttp.requests.length
+    act(() => fakeAlert.press('Keep'))
+    expect(fakeHttp.requests).toHaveLength(before)
+    act(() => fakeAlert.press('Disconnect'))
+    await waitFor(() => expect(sent('DELETE', '/telegram/link')).toHaveLength(1))
+  })
+})
+
+describe('signing out', () => {
+  it('asks first; "Cancel" keeps the session', async () => {
+    await open(patient)
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Sign Out',
+      message: 'Are you sure you want to sign out?',
+    })
+    act(() => fakeAlert.press('Cancel'))
+    expect(sent('POST', '/auth/logout')).toEqual([])
+    act(() => fakeAlert.press('Sign Out'))
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen()
+  })
+})
+
+describe('replies that are not what the screen expects', () => {
+  it('keeps standing for 200 malformed health records', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.anything(),
+          fc.record({ conditions: fc.anything(), allergies: fc.anything() }, { requiredKeys: [] }),
+          fc.record({
+            conditions: fc.array(fc.oneof(fc.string(), fc.anything()), { maxLength: 40 }),
+            allergies: fc.array(fc.oneof(fc.string(), fc.anything()), { maxLength: 40 }),
+          }),
+        ),
+        async (data) => {
+          storeSession(patient)
+          service({ 'GET /safety': () => ok(data) })
+          const app = renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+          await screen.findByText('My Profile')
+          await waitFor(() => expect(sent('GET', '/safety')).toHaveLength(1))
+          app.unmount()
+          fakeHttp.reset()
+        },
+      ),
+      { numRuns: 200 },
+    )
+  }, 120_000)
+})
