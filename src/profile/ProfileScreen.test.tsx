@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeHttp } from '@/platform/http/fake'
+import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
+import { fakePushNotifications } from '@/platform/notifications/fake'
 import type { HttpRequest } from '@/platform/http/types'
 import { fakeShareSheet } from '@/platform/share/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
@@ -46,6 +48,8 @@ async function open(user: User, routes?: Routes) {
   service(routes)
   renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
   await screen.findByText('My Profile')
+  // The stored reminder switches are read as the screen opens.
+  await act(async () => {})
 }
 
 describe('what each role sees', () => {
@@ -232,6 +236,50 @@ describe('alerts in Telegram', () => {
     expect(fakeHttp.requests).toHaveLength(before)
     act(() => fakeAlert.press('Disconnect'))
     await waitFor(() => expect(sent('DELETE', '/telegram/link')).toHaveLength(1))
+  })
+})
+
+describe('reminders', () => {
+  const switchOf = (label: string) => screen.getByRole('switch', { name: label })
+
+  it('keeps the switches for the account and sets the reminders they drive', async () => {
+    await open(patient, {
+      'GET /appointments': () =>
+        ok([{ id: 'ap1', scheduled_at: '2099-01-10 14:30:00', doctor_name: 'Dr. Ormond' }]),
+    })
+    await screen.findByRole('switch', { name: '🏥 Appointment reminders' })
+    expect(switchOf('🏥 Appointment reminders').props.accessibilityState.checked).toBe(true)
+    fireEvent.press(switchOf('🏥 Appointment reminders'))
+    await waitFor(() =>
+      expect(
+        JSON.parse(fakeKeyValueStore.entries.get('reminderSwitches:hester@example.org')!),
+      ).toMatchObject({ appt: false }),
+    )
+    expect(switchOf('🏥 Appointment reminders').props.accessibilityState.checked).toBe(false)
+    fireEvent.press(switchOf('🏥 Appointment reminders'))
+    await waitFor(() =>
+      expect([...fakePushNotifications.reminders.keys()]).toEqual(['reminder:appt:ap1']),
+    )
+  })
+
+  it('tells the patient once how to keep reminders on time, and opens the alarm settings', async () => {
+    await open(patient)
+    await waitFor(() => expect(fakeAlert.last?.title).toBe('Reminders on time'))
+    act(() => fakeAlert.press('Open settings'))
+    expect(fakePushNotifications.alarmSettingsOpened).toBe(1)
+  })
+
+  it('says so where no reminder can be set, instead of offering switches', async () => {
+    fakePushNotifications.remindersPossible = false
+    await open(patient)
+    expect(screen.getByText(/A web browser cannot show them at the right time/)).toBeOnTheScreen()
+    expect(screen.queryByRole('switch')).toBeNull()
+    expect(fakeAlert.shown).toEqual([])
+  })
+
+  it('shows carers no reminders', async () => {
+    await open(carer)
+    expect(screen.queryByText('🔔 Reminders')).toBeNull()
   })
 })
 

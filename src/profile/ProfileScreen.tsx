@@ -15,6 +15,7 @@ import {
   Radius,
   SectionHeader,
   Spacing,
+  ToggleRow,
   Touch,
 } from '@/design'
 import type { BadgeVariant } from '@/design'
@@ -27,6 +28,7 @@ import { REQUEST_FAILED } from '@/service/api_client'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { queryKeys, useScreenQuery } from '@/service/query'
+import { REMINDER_SWITCHES, reminderOwner } from '@/service/reminders'
 import type { CareTeamRole } from '@/service/types'
 
 import {
@@ -38,6 +40,7 @@ import {
   inviteScopes,
 } from './profileRules'
 import { readHealthFacts } from './healthFacts'
+import { useReminderSwitches } from './useReminderSwitches'
 
 const ACCOUNT_ROWS = [
   '📱 Connected devices',
@@ -127,6 +130,8 @@ function useProfile() {
       },
     ])
 
+  const reminders = useReminderSwitches(isPatient ? reminderOwner(user) : null)
+
   const viewing = patients.find((p) => String(p.patientId) === activePatientId)
 
   return {
@@ -137,6 +142,7 @@ function useProfile() {
     selectPatient,
     viewingName: viewing?.name,
     facts: facts.data,
+    reminders,
     inviteEmail,
     setInviteEmail,
     inviteRole,
@@ -228,6 +234,31 @@ export function ProfileScreen() {
                 ))}
               </View>
             ) : null}
+          </View>
+        ) : null}
+
+        {isPatient ? (
+          <View style={styles.section}>
+            <SectionHeader title="🔔 Reminders" />
+            <Card>
+              {!profile.reminders.canRemind ? (
+                <Text style={styles.muted}>
+                  Reminders come from the Ondavia app on your phone. A web browser cannot show them
+                  at the right time, so none are set here.
+                </Text>
+              ) : profile.reminders.switches ? (
+                REMINDER_SWITCHES.map(({ key, label }, i) => (
+                  <View key={key}>
+                    {i > 0 ? <Divider /> : null}
+                    <ToggleRow
+                      label={label}
+                      value={profile.reminders.switches?.[key] ?? true}
+                      onToggle={() => profile.reminders.toggle(key)}
+                    />
+                  </View>
+                ))
+              ) : null}
+            </Card>
           </View>
         ) : null}
 

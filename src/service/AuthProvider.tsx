@@ -14,6 +14,7 @@ import {
   setTokens,
 } from './api_client'
 import { sendPushToken, withdrawPushToken } from './push'
+import { clearReminders } from './reminders'
 import type { LinkedPatientSummary, RegisterDetails, SignInReply, User } from './types'
 
 // The session's own copies; the API client keeps its tokens under other keys.
@@ -143,6 +144,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let failure: unknown = null
     // While the session still stands, so the service accepts it.
     await withdrawPushToken()
+    await clearReminders()
     try {
       await auth.logout()
     } catch {

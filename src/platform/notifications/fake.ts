@@ -1,4 +1,5 @@
 import type {
+  LocalReminder,
   NotificationChannel,
   NotificationData,
   PermissionStatus,
@@ -17,6 +18,10 @@ class FakePushNotifications implements PushNotifications {
   channels: NotificationChannel[] = []
   permissionRequests = 0
   showsWhileOpen = false
+  remindersPossible = true
+  /** The reminders still to come, by id. */
+  reminders = new Map<string, LocalReminder>()
+  alarmSettingsOpened = 0
   private received = new Set<(data: NotificationData) => void>()
   private tapped = new Set<(data: NotificationData) => void>()
 
@@ -31,6 +36,25 @@ class FakePushNotifications implements PushNotifications {
     this.showsWhileOpen = false
     this.received.clear()
     this.tapped.clear()
+    this.remindersPossible = true
+    this.reminders.clear()
+    this.alarmSettingsOpened = 0
+  }
+
+  canRemind(): boolean {
+    return this.remindersPossible
+  }
+  async schedule(reminder: LocalReminder): Promise<void> {
+    this.reminders.set(reminder.id, { ...reminder })
+  }
+  async scheduledIds(): Promise<string[]> {
+    return [...this.reminders.keys()]
+  }
+  async cancel(ids: string[]): Promise<void> {
+    for (const id of ids) this.reminders.delete(id)
+  }
+  async openAlarmSettings(): Promise<void> {
+    this.alarmSettingsOpened += 1
   }
 
   isDevice(): boolean {

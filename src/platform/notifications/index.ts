@@ -1,8 +1,12 @@
 import Constants from 'expo-constants'
 import * as Device from 'expo-device'
 import * as Notifications from 'expo-notifications'
+import { Linking } from 'react-native'
 
 import type { NotificationChannel, PermissionStatus, PushNotifications } from './types'
+
+// Reminders arrive on a channel of their own, so the user can set its sound apart from alerts.
+const REMINDER_CHANNEL = 'reminders'
 
 const status = (value: string): PermissionStatus =>
   value === 'granted' || value === 'denied' ? value : 'undetermined'
@@ -46,4 +50,28 @@ export const pushNotifications: PushNotifications = {
     )
     return () => subscription.remove()
   },
+  canRemind: () => true,
+  schedule: async (reminder) => {
+    await Notifications.setNotificationChannelAsync(REMINDER_CHANNEL, {
+      name: 'Ondavia Reminders',
+      importance: Notifications.AndroidImportance.HIGH,
+    })
+    // A date trigger is set as an exact alarm that fires while the phone sleeps once the user
+    // allows exact alarms; without that, Android may deliver it some minutes late.
+    await Notifications.scheduleNotificationAsync({
+      identifier: reminder.id,
+      content: { title: reminder.title, body: reminder.body, data: { type: 'reminder' } },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: reminder.at,
+        channelId: REMINDER_CHANNEL,
+      },
+    })
+  },
+  scheduledIds: async () =>
+    (await Notifications.getAllScheduledNotificationsAsync()).map((n) => n.identifier),
+  cancel: async (ids) => {
+    for (const id of ids) await Notifications.cancelScheduledNotificationAsync(id)
+  },
+  openAlarmSettings: () => Linking.sendIntent('android.settings.REQUEST_SCHEDULE_EXACT_ALARM'),
 }

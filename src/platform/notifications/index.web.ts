@@ -13,4 +13,10 @@ export const pushNotifications: PushNotifications = {
   showWhileOpen: () => {},
   onReceived: () => () => {},
   onTapped: () => () => {},
+  // A web page cannot show a notification at a set time while it is closed.
+  canRemind: () => false,
+  schedule: async () => {},
+  scheduledIds: async () => [],
+  cancel: async () => {},
+  openAlarmSettings: async () => {},
 }

@@ -12,6 +12,14 @@ export interface NotificationChannel {
 /** What a notification carries for the app; only its `type` is read. */
 export type NotificationData = Record<string, unknown>
 
+/** A notification the phone shows by itself at a set moment, with no connection needed. */
+export interface LocalReminder {
+  id: string
+  at: Date
+  title: string
+  body: string
+}
+
 export interface PushNotifications {
   /** False on an emulator or in a browser: no push token can be had there. */
   isDevice(): boolean
@@ -24,4 +32,13 @@ export interface PushNotifications {
   showWhileOpen(): void
   onReceived(listener: (data: NotificationData) => void): () => void
   onTapped(listener: (data: NotificationData) => void): () => void
+  /** False where nothing can be shown at a set time (a browser). */
+  canRemind(): boolean
+  /** Shown at its moment even while the phone sleeps (an exact alarm where allowed). */
+  schedule(reminder: LocalReminder): Promise<void>
+  /** The ids of the reminders still to come. */
+  scheduledIds(): Promise<string[]>
+  cancel(ids: string[]): Promise<void>
+  /** Opens the system page where the user lets the app set exact alarms. */
+  openAlarmSettings(): Promise<void>
 }
