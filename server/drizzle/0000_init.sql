@@ -155,6 +155,27 @@ CREATE TABLE "outbox_receipts" (
 	"created_at" timestamp with time zone NOT NULL
 );
 --> statement-breakpoint
+CREATE TABLE "escalation_deliveries" (
+	"id" text PRIMARY KEY NOT NULL,
+	"escalation_id" text NOT NULL,
+	"node_id" text NOT NULL,
+	"entry" integer NOT NULL,
+	"recipient_id" text NOT NULL,
+	"channel" text NOT NULL,
+	"round" integer NOT NULL,
+	"state" text DEFAULT 'pending' NOT NULL,
+	"attempts" integer DEFAULT 0 NOT NULL,
+	"not_before" timestamp with time zone NOT NULL,
+	"failure" text,
+	"sent_at" timestamp with time zone,
+	"created_at" timestamp with time zone NOT NULL
+);
+--> statement-breakpoint
+CREATE TABLE "escalation_doses" (
+	"dose_event_id" text PRIMARY KEY NOT NULL,
+	"escalation_id" text NOT NULL
+);
+--> statement-breakpoint
 CREATE TABLE "escalation_nodes" (
 	"id" text PRIMARY KEY NOT NULL,
 	"seq" serial NOT NULL,
@@ -164,6 +185,12 @@ CREATE TABLE "escalation_nodes" (
 	"detail" text,
 	"children" jsonb DEFAULT '[]'::jsonb NOT NULL,
 	"created_at" timestamp with time zone NOT NULL
+);
+--> statement-breakpoint
+CREATE TABLE "escalation_watch" (
+	"patient_id" text PRIMARY KEY NOT NULL,
+	"since" timestamp with time zone NOT NULL,
+	"next_check_at" timestamp with time zone NOT NULL
 );
 --> statement-breakpoint
 CREATE TABLE "escalations" (
@@ -177,7 +204,10 @@ CREATE TABLE "escalations" (
 	"claimed_at" timestamp with time zone,
 	"resolved_by" text,
 	"resolved_at" timestamp with time zone,
-	"resolution" text
+	"resolution" text,
+	"next_alert_at" timestamp with time zone,
+	"expires_at" timestamp with time zone,
+	"alert_rounds" integer DEFAULT 0 NOT NULL
 );
 --> statement-breakpoint
 CREATE TABLE "medicine_schedules" (
@@ -277,7 +307,13 @@ ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_schedule_id_medicine_schedules
 ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_event_id_dose_events_id_fk" FOREIGN KEY ("event_id") REFERENCES "public"."dose_events"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_logged_by_users_id_fk" FOREIGN KEY ("logged_by") REFERENCES "public"."users"("id") ON DELETE set null ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "outbox_receipts" ADD CONSTRAINT "outbox_receipts_patient_id_users_id_fk" FOREIGN KEY ("patient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_deliveries" ADD CONSTRAINT "escalation_deliveries_escalation_id_escalations_id_fk" FOREIGN KEY ("escalation_id") REFERENCES "public"."escalations"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_deliveries" ADD CONSTRAINT "escalation_deliveries_node_id_escalation_nodes_id_fk" FOREIGN KEY ("node_id") REFERENCES "public"."escalation_nodes"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_deliveries" ADD CONSTRAINT "escalation_deliveries_recipient_id_users_id_fk" FOREIGN KEY ("recipient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_doses" ADD CONSTRAINT "escalation_doses_dose_event_id_dose_events_id_fk" FOREIGN KEY ("dose_event_id") REFERENCES "public"."dose_events"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_doses" ADD CONSTRAINT "escalation_doses_escalation_id_escalations_id_fk" FOREIGN KEY ("escalation_id") REFERENCES "public"."escalations"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalation_nodes" ADD CONSTRAINT "escalation_nodes_escalation_id_escalations_id_fk" FOREIGN KEY ("escalation_id") REFERENCES "public"."escalations"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "escalation_watch" ADD CONSTRAINT "escalation_watch_patient_id_users_id_fk" FOREIGN KEY ("patient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalations" ADD CONSTRAINT "escalations_patient_id_users_id_fk" FOREIGN KEY ("patient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalations" ADD CONSTRAINT "escalations_claimed_by_users_id_fk" FOREIGN KEY ("claimed_by") REFERENCES "public"."users"("id") ON DELETE set null ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalations" ADD CONSTRAINT "escalations_resolved_by_users_id_fk" FOREIGN KEY ("resolved_by") REFERENCES "public"."users"("id") ON DELETE set null ON UPDATE no action;--> statement-breakpoint
@@ -305,8 +341,14 @@ CREATE INDEX "dose_events_patient_day_idx" ON "dose_events" USING btree ("patien
 CREATE UNIQUE INDEX "dose_logs_event_idx" ON "dose_logs" USING btree ("event_id");--> statement-breakpoint
 CREATE INDEX "dose_logs_medicine_idx" ON "dose_logs" USING btree ("medicine_id","taken_at");--> statement-breakpoint
 CREATE UNIQUE INDEX "outbox_receipts_client_idx" ON "outbox_receipts" USING btree ("patient_id","client_id");--> statement-breakpoint
+CREATE UNIQUE INDEX "escalation_deliveries_once_idx" ON "escalation_deliveries" USING btree ("node_id","recipient_id","channel");--> statement-breakpoint
+CREATE INDEX "escalation_deliveries_due_idx" ON "escalation_deliveries" USING btree ("state","not_before");--> statement-breakpoint
+CREATE INDEX "escalation_doses_escalation_idx" ON "escalation_doses" USING btree ("escalation_id");--> statement-breakpoint
 CREATE INDEX "escalation_nodes_escalation_idx" ON "escalation_nodes" USING btree ("escalation_id","seq");--> statement-breakpoint
+CREATE INDEX "escalation_watch_next_idx" ON "escalation_watch" USING btree ("next_check_at");--> statement-breakpoint
 CREATE INDEX "escalations_patient_idx" ON "escalations" USING btree ("patient_id","created_at");--> statement-breakpoint
+CREATE INDEX "escalations_next_alert_idx" ON "escalations" USING btree ("next_alert_at");--> statement-breakpoint
+CREATE INDEX "escalations_expires_idx" ON "escalations" USING btree ("expires_at");--> statement-breakpoint
 CREATE INDEX "medicine_schedules_medicine_idx" ON "medicine_schedules" USING btree ("medicine_id");--> statement-breakpoint
 CREATE INDEX "medicine_schedules_patient_idx" ON "medicine_schedules" USING btree ("patient_id");--> statement-breakpoint
 CREATE INDEX "medicines_patient_idx" ON "medicines" USING btree ("patient_id");--> statement-breakpoint

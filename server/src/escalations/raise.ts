@@ -3,6 +3,7 @@ import { eq } from 'drizzle-orm'
 import type { Database } from '../db'
 import {
   alerts,
+  escalationDoses,
   escalationNodes,
   escalations,
   users,
@@ -10,6 +11,9 @@ import {
   type NodeTone,
   type NotificationEntry,
 } from '../db/schema'
+import { planAlert, queueDeliveries } from './alerting'
+import type { Notifier } from './channels'
+import { minutes, type EscalationSettings } from './settings'
 import { ROLE_LABELS, respondingTeam } from './team'
 
 export type RaiseEscalationInput = {
@@ -22,6 +26,8 @@ export type RaiseEscalationInput = {
   detail?: string
   /** The service clock's now (`ctx.clock.now()`). */
   now: Date
+  /** The doses a missed-dose request is about; each can belong to one request only. */
+  doseEventIds?: string[]
 }
 
 export type RaisedEscalation = {
@@ -30,7 +36,10 @@ export type RaisedEscalation = {
   notified: { userId: string; name: string; role: 'primary' | 'backup' | 'view_only' }[]
 }
 
-const TIER_TONES: Record<EscalationTier, NodeTone> = {
+/** Given by the engine: the first alert then goes out on the channels in the same step. */
+export type RaiseAlerting = { notifier: Notifier; settings: EscalationSettings }
+
+export const TIER_TONES: Record<EscalationTier, NodeTone> = {
   emergency: 'bad',
   urgent: 'warn',
   routine: 'info',
@@ -41,10 +50,15 @@ export const APP_CHANNEL = 'Ondavia app'
 /**
  * Opens an escalation for a patient: its first timeline node lists the care-team members who
  * were told, and each of them gets an alert about it. One transaction: all of it or nothing.
+ *
+ * Without `alerting` (a request raised by a route) the request is due for its first alert on
+ * the channels at once, and the engine sends it on its next round; with it, the messages are
+ * queued here.
  */
 export async function raiseEscalation(
   db: Database,
   input: RaiseEscalationInput,
+  alerting?: RaiseAlerting,
 ): Promise<RaisedEscalation> {
   return db.transaction(async (tx) => {
     const [patient] = await tx
@@ -55,6 +69,7 @@ export async function raiseEscalation(
       throw new Error('An escalation needs an existing patient.')
     }
     const team = await respondingTeam(tx, input.patientId)
+    const now = input.now
     const [row] = await tx
       .insert(escalations)
       .values({
@@ -62,26 +77,45 @@ export async function raiseEscalation(
         state: 'open',
         tier: input.tier,
         trigger: input.trigger,
-        createdAt: input.now,
+        createdAt: now,
+        ...(alerting
+          ? {
+              alertRounds: 1,
+              nextAlertAt: new Date(now.getTime() + minutes(alerting.settings.realertMinutes)),
+              expiresAt: new Date(now.getTime() + minutes(alerting.settings.expireMinutes)),
+            }
+          : { nextAlertAt: now }),
       })
       .returning({ id: escalations.id })
+    if (input.doseEventIds && input.doseEventIds.length > 0) {
+      await tx
+        .insert(escalationDoses)
+        .values(input.doseEventIds.map((doseEventId) => ({ doseEventId, escalationId: row.id })))
+    }
     const children: NotificationEntry[] = team.map((m) => ({
       who: m.name,
       channel: APP_CHANNEL,
       status: 'alerted',
       note: ROLE_LABELS[m.role],
     }))
+    const planned = alerting
+      ? await planAlert(tx, alerting.notifier, team, children.length)
+      : { entries: [], deliveries: [] }
     const detail =
       input.detail ??
       (team.length > 0 ? 'The care team was told.' : 'Nobody in the care team can respond yet.')
-    await tx.insert(escalationNodes).values({
-      escalationId: row.id,
-      tone: TIER_TONES[input.tier],
-      title: input.title,
-      detail,
-      children,
-      createdAt: input.now,
-    })
+    const [node] = await tx
+      .insert(escalationNodes)
+      .values({
+        escalationId: row.id,
+        tone: TIER_TONES[input.tier],
+        title: input.title,
+        detail,
+        children: [...children, ...planned.entries],
+        createdAt: now,
+      })
+      .returning({ id: escalationNodes.id })
+    await queueDeliveries(tx, row.id, node.id, 0, planned.deliveries, now)
     if (team.length > 0) {
       await tx.insert(alerts).values(
         team.map((m) => ({
@@ -90,7 +124,7 @@ export async function raiseEscalation(
           escalationId: row.id,
           title: input.title,
           body: 'Open Ondavia to see what happened and respond.',
-          createdAt: input.now,
+          createdAt: now,
         })),
       )
     }

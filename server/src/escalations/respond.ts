@@ -3,10 +3,14 @@ import { and, eq, inArray, isNull } from 'drizzle-orm'
 import type { Database } from '../db'
 import { escalationNodes, escalations, type NodeTone, type Resolution } from '../db/schema'
 import { conflict } from '../http/errors'
+import { DEFAULT_ESCALATION_SETTINGS, minutes } from './settings'
 import { describeCarer, firstName } from './team'
 
-/** Minutes for which a claim pauses alerts to the rest of the team. */
-export const CLAIM_MINUTES = 15
+/** Minutes for which a claim pauses alerts to the rest of the team, unless set otherwise. */
+export const CLAIM_MINUTES = DEFAULT_ESCALATION_SETTINGS.claimMinutes
+
+/** What a closed request no longer needs: the engine leaves it alone. */
+const NO_TIMERS = { nextAlertAt: null, expiresAt: null }
 
 export type Responder = { id: string; name: string; relationship: string | null }
 export type Escalation = typeof escalations.$inferSelect
@@ -66,14 +70,23 @@ export async function claimEscalation(
   patientName: string,
   by: Responder,
   now: Date,
+  options: { claimMinutes?: number } = {},
 ): Promise<Escalation> {
+  const claimMinutes = options.claimMinutes ?? CLAIM_MINUTES
   return db.transaction(async (tx) => {
     const current = await reread(tx, escalation.id)
     if (current.state === 'claimed' && current.claimedBy === by.id) return current
     if (current.state !== 'open' && current.state !== 'claimed') throw conflict(CLOSED)
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'claimed', claimedBy: by.id, claimedAt: now })
+      .set({
+        state: 'claimed',
+        claimedBy: by.id,
+        claimedAt: now,
+        // The alerts pause until the claim lapses; a claimed request does not expire.
+        nextAlertAt: new Date(now.getTime() + minutes(claimMinutes)),
+        expiresAt: null,
+      })
       .where(
         and(
           eq(escalations.id, escalation.id),
@@ -92,7 +105,7 @@ export async function claimEscalation(
       {
         tone: 'info',
         title: current.state === 'claimed' ? `${who} is calling too` : `${who} is on it`,
-        detail: `Alerts to the rest of the team are paused for ${CLAIM_MINUTES} minutes.`,
+        detail: `Alerts to the rest of the team are paused for ${claimMinutes} minutes.`,
       },
       now,
     )
@@ -109,7 +122,14 @@ export async function releaseEscalation(
   return db.transaction(async (tx) => {
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'open', claimedBy: null, claimedAt: null })
+      .set({
+        state: 'open',
+        claimedBy: null,
+        claimedAt: null,
+        // Alerted again at the engine's next round; the wait for expiry starts afresh then.
+        nextAlertAt: now,
+        expiresAt: null,
+      })
       .where(
         and(
           eq(escalations.id, escalation.id),
@@ -151,7 +171,7 @@ export async function resolveEscalation(
   return db.transaction(async (tx) => {
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'resolved', resolvedBy: by.id, resolvedAt: now, resolution })
+      .set({ state: 'resolved', resolvedBy: by.id, resolvedAt: now, resolution, ...NO_TIMERS })
       .where(
         and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
       )
@@ -176,7 +196,7 @@ export async function expireEscalation(db: Database, escalation: Escalation, now
   return db.transaction(async (tx) => {
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'expired', claimedBy: null, claimedAt: null })
+      .set({ state: 'expired', claimedBy: null, claimedAt: null, ...NO_TIMERS })
       .where(
         and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
       )

@@ -1,7 +1,8 @@
-import { index, jsonb, pgTable, serial, text } from 'drizzle-orm/pg-core'
+import { index, integer, jsonb, pgTable, serial, text, uniqueIndex } from 'drizzle-orm/pg-core'
 
 import { users } from './accounts'
 import { id, moment } from './columns'
+import { doseEvents } from './doses'
 
 export const ESCALATION_STATES = ['open', 'claimed', 'resolved', 'expired'] as const
 export type EscalationState = (typeof ESCALATION_STATES)[number]
@@ -42,8 +43,21 @@ export const escalations = pgTable(
     resolvedBy: text('resolved_by').references(() => users.id, { onDelete: 'set null' }),
     resolvedAt: moment('resolved_at'),
     resolution: text('resolution').$type<Resolution>(),
+    /**
+     * When the service next acts on it by itself: while open, the next alert to the team; while
+     * claimed, the moment the claim lapses. Null once closed.
+     */
+    nextAlertAt: moment('next_alert_at'),
+    /** When an open request that nobody has taken on closes as "expired". Null once closed. */
+    expiresAt: moment('expires_at'),
+    /** How many times the team has been alerted on the delivery channels; 0 until the first. */
+    alertRounds: integer('alert_rounds').notNull().default(0),
   },
-  (t) => [index('escalations_patient_idx').on(t.patientId, t.createdAt)],
+  (t) => [
+    index('escalations_patient_idx').on(t.patientId, t.createdAt),
+    index('escalations_next_alert_idx').on(t.nextAlertAt),
+    index('escalations_expires_idx').on(t.expiresAt),
+  ],
 )
 
 /** The history of an escalation as people read it: who was told, who responded. */
@@ -63,4 +77,78 @@ export const escalationNodes = pgTable(
     createdAt: moment('created_at').notNull(),
   },
   (t) => [index('escalation_nodes_escalation_idx').on(t.escalationId, t.seq)],
+)
+
+/** The doses a "missed_dose" request is about: each dose raises at most one request. */
+export const escalationDoses = pgTable(
+  'escalation_doses',
+  {
+    doseEventId: text('dose_event_id')
+      .primaryKey()
+      .references(() => doseEvents.id, { onDelete: 'cascade' }),
+    escalationId: text('escalation_id')
+      .notNull()
+      .references(() => escalations.id, { onDelete: 'cascade' }),
+  },
+  (t) => [index('escalation_doses_escalation_idx').on(t.escalationId)],
+)
+
+/**
+ * The patients the engine watches for missed doses, since when, and when it looks next. A dose
+ * due before `since` never raises a request: those were missed before anyone was watching.
+ */
+export const escalationWatch = pgTable(
+  'escalation_watch',
+  {
+    patientId: text('patient_id')
+      .primaryKey()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    since: moment('since').notNull(),
+    nextCheckAt: moment('next_check_at').notNull(),
+  },
+  (t) => [index('escalation_watch_next_idx').on(t.nextCheckAt)],
+)
+
+export const DELIVERY_CHANNELS = ['push', 'telegram', 'log'] as const
+export type DeliveryChannel = (typeof DELIVERY_CHANNELS)[number]
+
+export const DELIVERY_STATES = ['pending', 'sent', 'failed'] as const
+export type DeliveryState = (typeof DELIVERY_STATES)[number]
+
+/**
+ * One message to one person on one channel, for one timeline node: the outbox of the notifier.
+ * Written in the transaction of the step that calls for it; sent afterwards by whichever
+ * process takes it first (the lease), so a step's alerts go out once and survive a restart.
+ */
+export const escalationDeliveries = pgTable(
+  'escalation_deliveries',
+  {
+    id: id(),
+    escalationId: text('escalation_id')
+      .notNull()
+      .references(() => escalations.id, { onDelete: 'cascade' }),
+    nodeId: text('node_id')
+      .notNull()
+      .references(() => escalationNodes.id, { onDelete: 'cascade' }),
+    /** The index of this delivery's entry in the node's `children`. */
+    entry: integer('entry').notNull(),
+    recipientId: text('recipient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    channel: text('channel').$type<DeliveryChannel>().notNull(),
+    /** Which alert of the request this is: 0 the first, then each alert again. */
+    round: integer('round').notNull(),
+    state: text('state').$type<DeliveryState>().notNull().default('pending'),
+    attempts: integer('attempts').notNull().default(0),
+    /** A pending delivery is not taken again before this moment (a lease, or a retry's wait). */
+    notBefore: moment('not_before').notNull(),
+    /** A short reason for a failure, never a token, an address or a name. */
+    failure: text('failure'),
+    sentAt: moment('sent_at'),
+    createdAt: moment('created_at').notNull(),
+  },
+  (t) => [
+    uniqueIndex('escalation_deliveries_once_idx').on(t.nodeId, t.recipientId, t.channel),
+    index('escalation_deliveries_due_idx').on(t.state, t.notBefore),
+  ],
 )

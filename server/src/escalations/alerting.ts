@@ -1,0 +1,246 @@
+import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm'
+import type { FastifyBaseLogger } from 'fastify'
+
+import { MINUTE, type Clock } from '../clock'
+import type { Database } from '../db'
+import {
+  escalationDeliveries,
+  escalationNodes,
+  escalations,
+  type DeliveryChannel,
+  type EscalationTier,
+  type NotificationEntry,
+} from '../db/schema'
+import type { AlertMessage, Notifier } from './channels'
+import { ROLE_LABELS, type TeamMember } from './team'
+
+/** The status of an entry while its message is on its way. */
+export const SENDING = 'sending'
+
+/** What the timeline says once a channel has done its part. */
+const DONE_STATUS: Record<DeliveryChannel, string> = {
+  push: 'sent',
+  telegram: 'sent',
+  log: 'logged',
+}
+
+const NOT_DELIVERED = 'not delivered'
+const NOT_NEEDED = 'not needed'
+
+/** A delivery taken by a process is not taken by another for this long. */
+const LEASE_MS = 2 * MINUTE
+const MAX_ATTEMPTS = 4
+const RETRY_AFTER_MS = [30_000, 2 * MINUTE, 5 * MINUTE]
+
+type PlannedDelivery = { entry: number; recipientId: string; channel: DeliveryChannel }
+
+/**
+ * The entries of one alert to the team on every channel, and the messages to send for them.
+ * A person the push service cannot reach gets an entry that says so; a channel a person never
+ * set up (no linked chat) gets none.
+ */
+export async function planAlert(
+  db: Database,
+  notifier: Notifier,
+  team: TeamMember[],
+  firstEntry: number,
+): Promise<{ entries: NotificationEntry[]; deliveries: PlannedDelivery[] }> {
+  const entries: NotificationEntry[] = []
+  const deliveries: PlannedDelivery[] = []
+  for (const member of team) {
+    for (const channel of notifier.channels) {
+      const reach = await channel.reach(db, member.userId)
+      if (reach === 'none') continue
+      const entry = { who: member.name, channel: channel.label, note: ROLE_LABELS[member.role] }
+      if (reach === 'no device') {
+        entries.push({ ...entry, status: 'no device' })
+        continue
+      }
+      deliveries.push({
+        entry: firstEntry + entries.length,
+        recipientId: member.userId,
+        channel: channel.kind,
+      })
+      entries.push({ ...entry, status: SENDING })
+    }
+  }
+  return { entries, deliveries }
+}
+
+/** Queues the planned messages of a node; the unique key keeps a step from sending twice. */
+export async function queueDeliveries(
+  db: Database,
+  escalationId: string,
+  nodeId: string,
+  round: number,
+  deliveries: PlannedDelivery[],
+  now: Date,
+) {
+  if (deliveries.length === 0) return
+  await db
+    .insert(escalationDeliveries)
+    .values(
+      deliveries.map((d) => ({
+        escalationId,
+        nodeId,
+        round,
+        entry: d.entry,
+        recipientId: d.recipientId,
+        channel: d.channel,
+        notBefore: now,
+        createdAt: now,
+      })),
+    )
+    .onConflictDoNothing()
+}
+
+export function alertMessage(
+  escalation: { id: string; tier: EscalationTier; trigger: string },
+  round: number,
+): AlertMessage {
+  const data = { type: 'escalation' as const, escalationId: escalation.id }
+  const again = round > 0 ? 'Still waiting: ' : ''
+  if (escalation.tier === 'emergency') {
+    return {
+      title: `${again}Urgent request for help`,
+      body: 'Someone you care for needs help now. Open Ondavia to respond.',
+      data,
+    }
+  }
+  if (escalation.trigger === 'missed_dose') {
+    return {
+      title: `${again}A dose has not been confirmed`,
+      body: 'Open Ondavia to see who it is and respond.',
+      data,
+    }
+  }
+  return {
+    title: `${again}A request for help`,
+    body: 'Open Ondavia to see what happened and respond.',
+    data,
+  }
+}
+
+async function setEntryStatus(db: Database, nodeId: string, entry: number, status: string) {
+  // One statement on the current row: two deliveries of one node finishing at once each change
+  // their own entry and neither overwrites the other.
+  await db
+    .update(escalationNodes)
+    .set({
+      children: sql`jsonb_set(${escalationNodes.children}, ${`{${entry},status}`}::text[], to_jsonb(${status}::text))`,
+    })
+    .where(eq(escalationNodes.id, nodeId))
+}
+
+/**
+ * Sends the queued messages that are due. Each is first leased in a short transaction that
+ * skips rows another process holds, so every message is taken by one process; the outcome is
+ * written only if the lease is still this one's.
+ */
+export async function sendDueDeliveries(
+  db: Database,
+  notifier: Notifier,
+  clock: Clock,
+  log: FastifyBaseLogger,
+  batch = 20,
+): Promise<number> {
+  let handled = 0
+  for (;;) {
+    const now = clock.now()
+    const taken = await db.transaction(async (tx) => {
+      const due = await tx
+        .select({ id: escalationDeliveries.id })
+        .from(escalationDeliveries)
+        .where(
+          and(eq(escalationDeliveries.state, 'pending'), lte(escalationDeliveries.notBefore, now)),
+        )
+        .orderBy(asc(escalationDeliveries.createdAt), asc(escalationDeliveries.id))
+        .limit(batch)
+        .for('update', { skipLocked: true })
+      if (due.length === 0) return []
+      return tx
+        .update(escalationDeliveries)
+        .set({
+          notBefore: new Date(now.getTime() + LEASE_MS),
+          attempts: sql`${escalationDeliveries.attempts} + 1`,
+        })
+        .where(
+          inArray(
+            escalationDeliveries.id,
+            due.map((d) => d.id),
+          ),
+        )
+        .returning()
+    })
+    if (taken.length === 0) return handled
+    for (const delivery of taken) {
+      try {
+        await sendOne(db, notifier, delivery, clock.now())
+      } catch (err) {
+        // The lease runs out and the message is tried again; the error names no secret.
+        log.error(
+          { deliveryId: delivery.id, err: err instanceof Error ? err.message : 'unknown' },
+          'alert delivery failed',
+        )
+      }
+      handled++
+    }
+    if (taken.length < batch) return handled
+  }
+}
+
+async function sendOne(
+  db: Database,
+  notifier: Notifier,
+  delivery: typeof escalationDeliveries.$inferSelect,
+  now: Date,
+) {
+  const finish = async (
+    changes: Partial<typeof escalationDeliveries.$inferInsert>,
+    status: string | null,
+  ) =>
+    db.transaction(async (tx) => {
+      const [row] = await tx
+        .update(escalationDeliveries)
+        .set(changes)
+        .where(
+          and(
+            eq(escalationDeliveries.id, delivery.id),
+            eq(escalationDeliveries.state, 'pending'),
+            eq(escalationDeliveries.attempts, delivery.attempts),
+          ),
+        )
+        .returning({ id: escalationDeliveries.id })
+      if (row && status) await setEntryStatus(tx, delivery.nodeId, delivery.entry, status)
+    })
+
+  const [escalation] = await db
+    .select({
+      id: escalations.id,
+      tier: escalations.tier,
+      trigger: escalations.trigger,
+      state: escalations.state,
+    })
+    .from(escalations)
+    .where(eq(escalations.id, delivery.escalationId))
+  if (!escalation || (escalation.state !== 'open' && escalation.state !== 'claimed')) {
+    // Answered before its alert went out: nobody needs to be disturbed any more.
+    return finish({ state: 'failed', failure: 'closed' }, NOT_NEEDED)
+  }
+  const channel = notifier.channels.find((c) => c.kind === delivery.channel)
+  if (!channel) return finish({ state: 'failed', failure: 'channel off' }, NOT_DELIVERED)
+
+  const outcome = await channel.send(
+    db,
+    delivery.recipientId,
+    alertMessage(escalation, delivery.round),
+  )
+  if (outcome.state === 'sent') {
+    return finish({ state: 'sent', sentAt: now, failure: null }, DONE_STATUS[delivery.channel])
+  }
+  if (outcome.state === 'retry' && delivery.attempts < MAX_ATTEMPTS) {
+    const wait = RETRY_AFTER_MS[Math.min(delivery.attempts - 1, RETRY_AFTER_MS.length - 1)]
+    return finish({ notBefore: new Date(now.getTime() + wait), failure: outcome.reason }, null)
+  }
+  return finish({ state: 'failed', failure: outcome.reason }, NOT_DELIVERED)
+}
