@@ -7,6 +7,9 @@ import { createRateLimits } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
+import { createNotifier, type NotifierSettings } from './escalations/channels'
+import { EscalationEngine } from './escalations/engine'
+import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
 import { HttpError, SERVER_FAULT_TEXT } from './http/errors'
 import { routeFamilies } from './routes'
@@ -27,6 +30,8 @@ export type AppDeps = {
   logLevel?: string
   /** The OCR behind medicine scans; tests may pass a stand-in. */
   textReader?: TextReader
+  escalation?: EscalationSettings
+  notifier?: NotifierSettings
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -76,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
 
+  const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
   const ctx: AppContext = {
     db: deps.db,
     clock: deps.clock ?? systemClock,
@@ -85,9 +91,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicUrl: deps.publicUrl.replace(/\/+$/, ''),
     telegramBot: deps.telegramBot,
     textReader: deps.textReader ?? createTextReader(),
+    escalations: new EscalationEngine({
+      db: deps.db,
+      clock: deps.clock ?? systemClock,
+      log: escalationLog,
+      settings: deps.escalation ?? DEFAULT_ESCALATION_SETTINGS,
+      notifier: createNotifier(deps.notifier ?? {}, escalationLog),
+    }),
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => ctx.textReader.close())
+  // The engine runs only once started (by the start-up); closing the app ends its rounds.
+  app.addHook('onClose', () => ctx.escalations.stop())
 
   // The app sends "Content-Type: application/json" on bodiless DELETEs too: read those as {}.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -2,6 +2,7 @@ import type { RateLimits } from './auth/rateLimit'
 import type { Mailer } from './auth/mail'
 import type { Clock } from './clock'
 import type { Database } from './db'
+import type { EscalationEngine } from './escalations/engine'
 import type { TextReader } from './scan/ocr'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
@@ -16,6 +17,8 @@ export type AppContext = {
   telegramBot?: string
   /** Reads the words on a photographed medicine pack. */
   textReader: TextReader
+  /** Raises and follows up help requests by itself; started by the service's start-up. */
+  escalations: EscalationEngine
 }
 
 declare module 'fastify' {
