@@ -16,7 +16,6 @@ import {
   type CareRole,
 } from '../db/schema'
 import {
-  CLAIM_MINUTES,
   claimEscalation,
   releaseEscalation,
   resolveEscalation,
@@ -41,6 +40,7 @@ const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urge
 
 export const escalationRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.ctx
+  const { claimMinutes } = app.ctx.escalations.settings
 
   /** The patients whose escalations the request may see, with the caller's role for each. */
   async function visiblePatients(request: FastifyRequest): Promise<Map<string, CareRole | null>> {
@@ -128,7 +128,7 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
             roles,
             state === undefined,
           )
-    return ok({ escalations: list, claimMinutes: CLAIM_MINUTES, me })
+    return ok({ escalations: list, claimMinutes, me })
   })
 
   app.get('/escalations/:id/timeline', async (request) => {
@@ -172,7 +172,9 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/escalations/:id/claim', async (request) => {
     const { escalation, patientName, responder, access } = await responderFor(request)
-    const row = await claimEscalation(db, escalation, patientName, responder, clock.now())
+    const row = await claimEscalation(db, escalation, patientName, responder, clock.now(), {
+      claimMinutes,
+    })
     return reply(row, patientName, access.link!.role)
   })
 
