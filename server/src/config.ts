@@ -1,6 +1,9 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { loadNotifierSettings, type NotifierSettings } from './escalations/channels'
+import { loadEscalationSettings, type EscalationSettings } from './escalations/settings'
+
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 export type Config = {
@@ -19,6 +22,10 @@ export type Config = {
   /** Bot user name of the Telegram connection; unset means Telegram is not set up. */
   telegramBot?: string
   logLevel: string
+  /** Grace periods, re-alerts, claims and expiry of the help requests the service raises. */
+  escalation: EscalationSettings
+  /** The push service and the messenger bot that alerts go out on. */
+  notifier: NotifierSettings
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
@@ -67,5 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     telegramBot: nonEmpty(env.TELEGRAM_BOT),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    escalation: loadEscalationSettings(env),
+    notifier: loadNotifierSettings(env),
   }
 }

@@ -19,6 +19,8 @@ const app = await buildApp({
   corsOrigins: config.corsOrigins,
   telegramBot: config.telegramBot,
   logLevel: config.logLevel,
+  escalation: config.escalation,
+  notifier: config.notifier,
 })
 
 if (config.demo) {
@@ -52,3 +54,5 @@ process.once('SIGTERM', shutdown)
 
 const address = await app.listen({ port: config.port, host: config.host })
 app.log.info(`Ondavia service listening on ${address} (database: ${database.kind})`)
+// After the demo data, so the engine's watch of the demo patient starts after its history.
+app.ctx.escalations.start()
