@@ -16,6 +16,8 @@ import { issueSession } from '../src/auth/sessions'
 import { ManualClock } from '../src/clock'
 import { migrationsFolder, openDatabase, type Database, type DatabaseHandle } from '../src/db'
 import { careLinks, users, type CareRole, type Role, type Scope } from '../src/db/schema'
+import type { NotifierSettings } from '../src/escalations/channels'
+import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from '../src/escalations/settings'
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
@@ -98,9 +100,11 @@ async function serverDatabase(serverUrl: string) {
   } finally {
     await admin.end()
   }
-  const handle = await openDatabase({ url: databaseUrl(serverUrl, name) })
+  const url = databaseUrl(serverUrl, name)
+  const handle = await openDatabase({ url })
   return {
     ...handle,
+    url,
     async close() {
       await handle.close()
       const dropper = new pg.Client({ connectionString: serverUrl })
@@ -150,6 +154,8 @@ export type HarnessOptions = {
   /** Adds routes or hooks to the app before it listens (e.g. a probe route for a test). */
   configure?: (app: FastifyInstance) => void | Promise<void>
   telegramBot?: string
+  escalation?: Partial<EscalationSettings>
+  notifier?: NotifierSettings
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>
@@ -161,7 +167,7 @@ export type Harness = Awaited<ReturnType<typeof startHarness>>
  */
 export async function startHarness(options: HarnessOptions = {}) {
   const serverUrl = process.env.TEST_DATABASE_URL
-  const database: DatabaseHandle = serverUrl
+  const database: DatabaseHandle & { url?: string } = serverUrl
     ? await serverDatabase(serverUrl)
     : await openDatabase({ memory: true, loadDataDir: await migratedTemplate() })
   const clock = new ManualClock()
@@ -182,6 +188,8 @@ export async function startHarness(options: HarnessOptions = {}) {
     mailer,
     logStream,
     telegramBot: options.telegramBot,
+    escalation: { ...DEFAULT_ESCALATION_SETTINGS, ...options.escalation },
+    notifier: options.notifier,
   })
   await options.configure?.(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -271,6 +279,8 @@ export async function startHarness(options: HarnessOptions = {}) {
   return {
     url,
     app,
+    /** The database on the Postgres server, when the suite runs on one (for a second service). */
+    databaseUrl: database.url,
     db: database.db as Database,
     clock,
     mailer,

@@ -1,0 +1,78 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export type PushMessage = {
+  to: string
+  title: string
+  body: string
+  data: { type: string; escalationId: string }
+  channelId: string
+}
+
+export type FakeReply = { status: number; body: unknown }
+
+/**
+ * The push service and the messenger bot API on loopback, recording what they are sent. A test
+ * can script the next replies of either.
+ */
+export async function startFakeNotifier() {
+  const pushes: { headers: IncomingMessage['headers']; messages: PushMessage[] }[] = []
+  const chats: { path: string; body: { chat_id: string; text: string } }[] = []
+  const pushReplies: ((messages: PushMessage[]) => FakeReply)[] = []
+  const unregistered = new Set<string>()
+
+  const server = createServer((req, res) => {
+    let text = ''
+    req.on('data', (chunk) => (text += chunk))
+    req.on('end', () => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify(body))
+      }
+      const body = JSON.parse(text)
+      if (req.url === '/--/api/v2/push/send') {
+        const messages = body as PushMessage[]
+        const scripted = pushReplies.shift()
+        if (scripted) {
+          const r = scripted(messages)
+          return reply(r.status, r.body)
+        }
+        pushes.push({ headers: req.headers, messages })
+        return reply(200, {
+          data: messages.map((m) =>
+            unregistered.has(m.to)
+              ? {
+                  status: 'error',
+                  message: `"${m.to}" is not a registered push notification recipient`,
+                  details: { error: 'DeviceNotRegistered' },
+                }
+              : { status: 'ok', id: `ticket-${Math.random()}` },
+          ),
+        })
+      }
+      if (/^\/bot[^/]+\/sendMessage$/.test(req.url ?? '')) {
+        chats.push({ path: req.url!, body })
+        return reply(200, { ok: true, result: { message_id: chats.length } })
+      }
+      reply(404, { ok: false })
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+
+  return {
+    url,
+    pushUrl: `${url}/--/api/v2/push/send`,
+    pushes,
+    chats,
+    /** Every push message received, flattened. */
+    messages: () => pushes.flatMap((p) => p.messages),
+    scriptPush: (reply: (messages: PushMessage[]) => FakeReply) => pushReplies.push(reply),
+    unregistered,
+    clear() {
+      pushes.length = 0
+      chats.length = 0
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
