@@ -98,4 +98,53 @@ describe('demo data', () => {
     assert.deepEqual(overview.withheld, ['medicines', 'vitals', 'symptom reports'])
     assert.equal(overview.canLogDoses, false)
   })
+
+  it('with the engine running, raises nothing for past doses and follows up its own requests', async () => {
+    // Signed in afresh at each look: the clock moves past the access tokens' lifetime.
+    const token = async (user: { id: string }) => (await h.signIn(user)).accessToken
+    const states = async () =>
+      (
+        await h.get('/escalations?state=all', { token: await token(demo.mainCarer) })
+      ).body.data.escalations
+        .map((e: any) => `${e.trigger} ${e.tier} ${e.state}`)
+        .sort()
+    const before = await states()
+    const tick = () => h.app.ctx.escalations.tick()
+    await tick()
+    assert.deepEqual(await states(), before)
+
+    // The demo's claim lapses a quarter of an hour after it was made.
+    h.clock.set('2026-03-02T15:42:00Z')
+    await tick()
+    assert.deepEqual(await states(), [
+      'help_button urgent open',
+      'missed_dose routine expired',
+      'missed_dose routine open',
+      'missed_dose urgent resolved',
+    ])
+
+    // Confirming the forgotten lunchtime dose closes the demo's open missed-dose request.
+    h.clock.set('2026-03-02T16:00:00Z')
+    const patientToken = await token(demo.patient)
+    const list = (await h.get('/medicines', { token: patientToken })).body.data
+    const lunch = list.find((m: any) => m.schedules.some((s: any) => s.timeLabel === 'lunch'))
+    const logged = await h.post(
+      `/medicines/${lunch.id}/log`,
+      { status: 'taken' },
+      { token: patientToken },
+    )
+    assert.equal(logged.status, 200, logged.text)
+    await tick()
+    // Tonight's dinner round holds a critical dose, so its request is urgent and raised 10
+    // minutes after the dose was due; the help request nobody took on again has expired.
+    h.clock.set('2026-03-02T18:10:00Z')
+    await tick()
+    assert.deepEqual(await states(), [
+      'help_button urgent expired',
+      'missed_dose routine expired',
+      'missed_dose routine resolved',
+      'missed_dose urgent open',
+      'missed_dose urgent resolved',
+    ])
+  })
 })

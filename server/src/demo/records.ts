@@ -326,25 +326,30 @@ export async function loadDemoRecords(
     await resolveEscalation(db, claimedThen, patient.name, carer, 'patient_ok', at(4, '20:24')),
   )
 
+  // Claimed a few minutes ago: the claim still pauses the alerts when the demo starts, and
+  // lapses (the team is alerted again) if nobody resolves it.
   const help = await raise(
     'urgent',
     'help_button',
     `${first} pressed the help button`,
-    new Date(now.getTime() - 40 * MINUTE),
+    new Date(now.getTime() - 12 * MINUTE),
   )
   settled.push(
-    await claimEscalation(db, help, patient.name, carer, new Date(now.getTime() - 33 * MINUTE)),
+    await claimEscalation(db, help, patient.name, carer, new Date(now.getTime() - 4 * MINUTE)),
   )
 
   const forgotten =
     missedToday ??
     doses.find((d) => d.localDate === days[days.length - 2] && d.name === 'Colecalciferol')!
-  await raise(
-    'routine',
-    'missed_dose',
-    `${first} has not confirmed her ${SLOT_WORDS[forgotten.timeLabel]} medicines`,
-    new Date(forgotten.dueAt.getTime() + MISSED_AFTER),
-  )
+  // Tied to its dose like the engine's own requests, so confirming that dose closes it.
+  await raiseEscalation(db, {
+    patientId: patient.id,
+    tier: 'routine',
+    trigger: 'missed_dose',
+    title: `${first} has not confirmed her ${SLOT_WORDS[forgotten.timeLabel]} medicines`,
+    now: new Date(forgotten.dueAt.getTime() + MISSED_AFTER),
+    doseEventIds: [forgotten.eventId],
+  })
 
   // The carer has seen the alerts of requests already answered.
   await db
