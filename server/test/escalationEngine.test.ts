@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
+import { Writable } from 'node:stream'
 import { after, before, beforeEach, describe, it } from 'node:test'
 
 import { and, asc, eq } from 'drizzle-orm'
 
+import { buildApp } from '../src/app'
 import { MINUTE } from '../src/clock'
 import {
   deviceTokens,
@@ -12,6 +14,7 @@ import {
   telegramLinks,
 } from '../src/db/schema'
 import { raiseEscalation } from '../src/escalations/raise'
+import { DEFAULT_ESCALATION_SETTINGS } from '../src/escalations/settings'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startFakeNotifier } from './fakeNotifier'
 import { startHarness, type Harness, type TestUser } from './harness'
@@ -389,6 +392,53 @@ describe('after a request is raised', () => {
         'Ruth Moss · Push notification · sent',
       ],
     )
+  })
+})
+
+describe('a restart', () => {
+  it('sends a message a dead process had taken once its lease ends, and takes overdue steps once', async () => {
+    const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
+    h.clock.set(at('13:30'))
+    fake.scriptPush(() => ({ status: 502, body: {} }))
+    await tick()
+    // As if another process had taken the main contact's message at 13:30 and then died.
+    await h.db
+      .update(escalationDeliveries)
+      .set({ notBefore: new Date(at('13:32')), attempts: 2 })
+      .where(
+        and(
+          eq(escalationDeliveries.recipientId, t.primary.id),
+          eq(escalationDeliveries.channel, 'push'),
+        ),
+      )
+    const restarted = await buildApp({
+      db: h.db,
+      signingKey: h.signingKey,
+      publicUrl: 'http://app.test',
+      clock: h.clock,
+      logStream: new Writable({ write: (_c, _e, done) => done() }),
+      escalation: DEFAULT_ESCALATION_SETTINGS,
+      notifier: { pushApiUrl: fake.pushUrl },
+    })
+    try {
+      const pushesAt = async (time: string) => {
+        fake.clear()
+        h.clock.set(at(time))
+        await restarted.ctx.escalations.tick()
+        return pushedTo(t).map(([who]) => who)
+      }
+      assert.deepEqual(await pushesAt('13:31'), [])
+      assert.deepEqual(await pushesAt('13:32'), ['primary'])
+      assert.deepEqual(await pushesAt('13:33'), [])
+      // Down from 13:46 to 14:40: the 14:00, 14:15 and 14:30 alerts become one.
+      assert.deepEqual(await pushesAt('13:45'), ['primary', 'backup'])
+      assert.deepEqual(await pushesAt('14:40'), ['primary', 'backup'])
+      assert.deepEqual(await pushesAt('14:41'), [])
+      const [request] = await requestsOf(t.patient.id)
+      assert.equal((await timeline(t, request.id)).nodes.length, 3)
+    } finally {
+      await restarted.close()
+    }
   })
 })
 

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict'
+import { Writable } from 'node:stream'
+import { after, before, describe, it } from 'node:test'
+
+import { eq, inArray } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
+
+import { buildApp } from '../src/app'
+import { openDatabase, type DatabaseHandle } from '../src/db'
+import { deviceTokens, escalationDeliveries, escalations } from '../src/db/schema'
+import { DEFAULT_ESCALATION_SETTINGS } from '../src/escalations/settings'
+import { addMedicine, tokenOf } from './doseFixtures'
+import { startFakeNotifier } from './fakeNotifier'
+import { serverOnly, startHarness, type Harness, type TestUser } from './harness'
+
+const at = (time: string) => new Date(`2026-03-02T${time}:00.000Z`)
+
+// Several services on one Postgres database, each with its own pool of connections, so their
+// transactions really overlap; they share the test's clock.
+describe('several services on one database', serverOnly, () => {
+  let fake: Awaited<ReturnType<typeof startFakeNotifier>>
+  let h: Harness
+  const others: { app: FastifyInstance; database: DatabaseHandle }[] = []
+  const notifier = () => ({ pushApiUrl: fake.pushUrl })
+
+  before(async () => {
+    fake = await startFakeNotifier()
+    h = await startHarness({ notifier: notifier() })
+    for (let i = 0; i < 2; i++) {
+      const database = await openDatabase({ url: h.databaseUrl! })
+      const app = await buildApp({
+        db: database.db,
+        signingKey: h.signingKey,
+        publicUrl: 'http://app.test',
+        clock: h.clock,
+        logStream: new Writable({ write: (_c, _e, done) => done() }),
+        escalation: DEFAULT_ESCALATION_SETTINGS,
+        notifier: notifier(),
+      })
+      others.push({ app, database })
+    }
+  })
+  after(async () => {
+    for (const o of others) {
+      await o.app.close()
+      await o.database.close()
+    }
+    await h.close()
+    await fake.close()
+  })
+
+  const engines = () => [h.app, ...others.map((o) => o.app)].map((a) => a.ctx.escalations)
+  /** Every service runs its rounds at the same moment, twice over. */
+  const allAtOnce = async () => {
+    for (let i = 0; i < 2; i++) await Promise.all(engines().map((e) => e.tick()))
+  }
+
+  it('raise one request per missed dose and send each alert once', async () => {
+    h.clock.set(at('09:00'))
+    const families: { patient: TestUser; tokens: string[]; carer: TestUser }[] = []
+    for (let i = 0; i < 8; i++) {
+      const patient = await h.createUser({ name: `Patient ${i}` })
+      const primary = await h.createCarer(patient, { role: 'primary' })
+      const backup = await h.createCarer(patient, { role: 'backup' })
+      const viewOnly = await h.createCarer(patient, { role: 'view_only', scopes: ['alerts_only'] })
+      const tokens: string[] = []
+      for (const carer of [primary, backup, viewOnly]) {
+        const token = `ExponentPushToken[${carer.id}]`
+        tokens.push(token)
+        await h.db.insert(deviceTokens).values({
+          userId: carer.id,
+          token,
+          platform: 'android',
+          createdAt: h.clock.now(),
+          updatedAt: h.clock.now(),
+        })
+      }
+      await addMedicine(h, patient, {
+        name: 'Metformin',
+        schedules: [{ timeLabel: 'lunch', time: '13:00' }],
+      })
+      await addMedicine(h, patient, {
+        name: 'Colecalciferol',
+        schedules: [{ timeLabel: 'lunch', time: '13:00' }],
+      })
+      await addMedicine(h, patient, {
+        name: 'Apixaban',
+        critical: true,
+        schedules: [{ timeLabel: 'dinner', time: '18:00' }],
+      })
+      families.push({ patient, tokens, carer: primary })
+    }
+    await allAtOnce()
+
+    // Raised at 13:30, alerted again at 13:45 and 14:00; the first family's main contact
+    // claims at 14:05 and lets the claim lapse at 14:20; the evening's critical dose at 18:10.
+    for (const time of ['13:30', '13:45', '14:00', '14:05', '14:20', '18:10']) {
+      h.clock.set(at(time))
+      if (time === '14:05') {
+        const [request] = await h.db
+          .select()
+          .from(escalations)
+          .where(eq(escalations.patientId, families[0].patient.id))
+        const reply = await h.post(
+          `/escalations/${request.id}/claim?patientId=${families[0].patient.id}`,
+          {},
+          { token: await tokenOf(h, families[0].carer) },
+        )
+        assert.equal(reply.status, 200, reply.text)
+      }
+      await allAtOnce()
+    }
+
+    const ids = families.map((f) => f.patient.id)
+    const raised = await h.db.select().from(escalations).where(inArray(escalations.patientId, ids))
+    for (const f of families) {
+      const own = raised.filter((e) => e.patientId === f.patient.id)
+      assert.deepEqual(own.map((e) => e.tier).sort(), ['routine', 'urgent'], f.patient.name)
+    }
+
+    const received = new Map<string, number>()
+    for (const m of fake.messages()) received.set(m.to, (received.get(m.to) ?? 0) + 1)
+    for (const [i, f] of families.entries()) {
+      const [primary, backup, viewOnly] = f.tokens
+      // Lunch: 13:30, 13:45, 14:00, then the lapse at 14:20 for the first family and the
+      // 14:15 round (taken at 14:20) for the others; expired by 18:10. Evening: 18:10, once.
+      const expected = 4 + 1
+      assert.equal(received.get(primary), expected, `${f.patient.name}'s main contact (${i})`)
+      assert.equal(received.get(backup), expected, `${f.patient.name}'s backup (${i})`)
+      assert.equal(received.get(viewOnly), undefined, `${f.patient.name} view only`)
+    }
+    const unsent = await h.db
+      .select()
+      .from(escalationDeliveries)
+      .where(eq(escalationDeliveries.state, 'pending'))
+    assert.deepEqual(unsent, [])
+  })
+})
