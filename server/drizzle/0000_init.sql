@@ -347,8 +347,7 @@ CREATE INDEX "escalation_doses_escalation_idx" ON "escalation_doses" USING btree
 CREATE INDEX "escalation_nodes_escalation_idx" ON "escalation_nodes" USING btree ("escalation_id","seq");--> statement-breakpoint
 CREATE INDEX "escalation_watch_next_idx" ON "escalation_watch" USING btree ("next_check_at");--> statement-breakpoint
 CREATE INDEX "escalations_patient_idx" ON "escalations" USING btree ("patient_id","created_at");--> statement-breakpoint
-CREATE INDEX "escalations_next_alert_idx" ON "escalations" USING btree ("next_alert_at");--> statement-breakpoint
-CREATE INDEX "escalations_expires_idx" ON "escalations" USING btree ("expires_at");--> statement-breakpoint
+CREATE INDEX "escalations_state_idx" ON "escalations" USING btree ("state","next_alert_at");--> statement-breakpoint
 CREATE INDEX "medicine_schedules_medicine_idx" ON "medicine_schedules" USING btree ("medicine_id");--> statement-breakpoint
 CREATE INDEX "medicine_schedules_patient_idx" ON "medicine_schedules" USING btree ("patient_id");--> statement-breakpoint
 CREATE INDEX "medicines_patient_idx" ON "medicines" USING btree ("patient_id");--> statement-breakpoint

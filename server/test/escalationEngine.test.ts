@@ -498,6 +498,28 @@ describe('the push channel', () => {
   })
 })
 
+describe('a request answered before its alert went out', () => {
+  it('sends nothing more and says the message was not needed', async () => {
+    const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
+    h.clock.set(at('13:30'))
+    fake.scriptPush(() => ({ status: 503, body: {} }))
+    await tick()
+    const [request] = await requestsOf(t.patient.id)
+    await act(t, 'backup', request.id, 'resolve', { resolution: 'false_alarm' })
+    fake.clear()
+    h.clock.set(at('13:35'))
+    await tick()
+    assert.deepEqual(pushedTo(t), [])
+    const entries = (await timeline(t, request.id)).nodes[0].children
+    assert.deepEqual(
+      entries
+        .filter((c: any) => c.channel === 'Push notification')
+        .map((c: any) => `${c.who}: ${c.status}`),
+      ['Jessa Varley: not needed', 'Ruth Moss: sent'],
+    )
+  })
+})
+
 describe('without a push service', () => {
   let plain: Harness
   before(async () => {

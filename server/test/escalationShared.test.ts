@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { fileURLToPath } from 'node:url'
 import { after, before, describe, it } from 'node:test'
 
 import { eq, inArray } from 'drizzle-orm'
@@ -7,7 +13,8 @@ import type { FastifyInstance } from 'fastify'
 
 import { buildApp } from '../src/app'
 import { openDatabase, type DatabaseHandle } from '../src/db'
-import { deviceTokens, escalationDeliveries, escalations } from '../src/db/schema'
+import { localTime, MINUTE } from '../src/clock'
+import { deviceTokens, escalationDeliveries, escalationWatch, escalations } from '../src/db/schema'
 import { DEFAULT_ESCALATION_SETTINGS } from '../src/escalations/settings'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startFakeNotifier } from './fakeNotifier'
@@ -134,5 +141,123 @@ describe('several services on one database', serverOnly, () => {
       .from(escalationDeliveries)
       .where(eq(escalationDeliveries.state, 'pending'))
     assert.deepEqual(unsent, [])
+  })
+})
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+/** The service as `npm run server` starts it, on the test's database, with a fast round. */
+function startService(databaseUrl: string, pushUrl: string) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ondavia-engine-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: 'a test secret of at least thirty-two characters',
+      PUSH_API_URL: pushUrl,
+      ESCALATION_TICK_SECONDS: '1',
+      ESCALATION_GRACE_MINUTES: '0',
+      ESCALATION_CRITICAL_GRACE_MINUTES: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (chunk) => (output += chunk))
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  return {
+    child,
+    listening: async () => {
+      for (let i = 0; i < 300 && !output.includes('Ondavia service listening'); i++) {
+        if (child.exitCode !== null) throw new Error(`the service ended: ${output}`)
+        await sleep(100)
+      }
+      assert.match(output, /Ondavia service listening/)
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await ended
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe('two service processes on one database', serverOnly, () => {
+  let fake: Awaited<ReturnType<typeof startFakeNotifier>>
+  let h: Harness
+  const services: ReturnType<typeof startService>[] = []
+
+  before(async () => {
+    fake = await startFakeNotifier()
+    h = await startHarness()
+  })
+  after(async () => {
+    for (const s of services) await s.stop()
+    await h.close()
+    await fake.close()
+  })
+
+  it('raise one request per missed dose and send each alert once', async () => {
+    // The processes run on the real clock: the dose fell due five minutes ago, and the
+    // patients are watched from before that, but looked at only once both processes run.
+    const now = new Date()
+    const families: { patientId: string; tokens: string[] }[] = []
+    for (let i = 0; i < 3; i++) {
+      const patient = await h.createUser({ name: `Patient ${i}` })
+      const tokens: string[] = []
+      for (const role of ['primary', 'backup', 'view_only'] as const) {
+        const carer = await h.createCarer(patient, { role, scopes: ['alerts_only'] })
+        tokens.push(`ExponentPushToken[${carer.id}]`)
+        await h.db.insert(deviceTokens).values({
+          userId: carer.id,
+          token: tokens.at(-1)!,
+          platform: 'android',
+          createdAt: now,
+          updatedAt: now,
+        })
+      }
+      await addMedicine(h, patient, {
+        name: 'Metformin',
+        schedules: [
+          {
+            timeLabel: 'lunch',
+            time: localTime(new Date(now.getTime() - 5 * MINUTE), 'Europe/London'),
+          },
+        ],
+      })
+      await h.db.insert(escalationWatch).values({
+        patientId: patient.id,
+        since: new Date(now.getTime() - 60 * MINUTE),
+        nextCheckAt: new Date(now.getTime() + 60 * MINUTE),
+      })
+      families.push({ patientId: patient.id, tokens })
+    }
+    for (let i = 0; i < 2; i++) services.push(startService(h.databaseUrl!, fake.pushUrl))
+    for (const s of services) await s.listening()
+    const ids = families.map((f) => f.patientId)
+    await h.db
+      .update(escalationWatch)
+      .set({ nextCheckAt: new Date() })
+      .where(inArray(escalationWatch.patientId, ids))
+
+    for (let i = 0; i < 100 && fake.messages().length < 2 * families.length; i++) await sleep(100)
+    // A few more rounds of both processes, in which nothing more may be sent.
+    await sleep(3000)
+    const raised = await h.db.select().from(escalations).where(inArray(escalations.patientId, ids))
+    assert.deepEqual(raised.map((e) => e.patientId).sort(), [...ids].sort())
+    const received = fake.messages().map((m) => m.to)
+    for (const f of families) {
+      const [primary, backup, viewOnly] = f.tokens
+      assert.deepEqual(
+        [primary, backup, viewOnly].map((token) => received.filter((to) => to === token).length),
+        [1, 1, 0],
+      )
+    }
   })
 })

@@ -55,8 +55,8 @@ export const escalations = pgTable(
   },
   (t) => [
     index('escalations_patient_idx').on(t.patientId, t.createdAt),
-    index('escalations_next_alert_idx').on(t.nextAlertAt),
-    index('escalations_expires_idx').on(t.expiresAt),
+    // The engine looks for the few requests still open at every round.
+    index('escalations_state_idx').on(t.state, t.nextAlertAt),
   ],
 )
 
