@@ -178,10 +178,7 @@ export async function sendDueDeliveries(
         await sendOne(db, notifier, delivery, clock.now())
       } catch (err) {
         // The lease runs out and the message is tried again; the error names no secret.
-        log.error(
-          { deliveryId: delivery.id, err: err instanceof Error ? err.message : 'unknown' },
-          'alert delivery failed',
-        )
+        log.error({ deliveryId: delivery.id, code: faultCode(err) }, 'alert delivery failed')
       }
       handled++
     }
@@ -243,4 +240,15 @@ async function sendOne(
     return finish({ notBefore: new Date(now.getTime() + wait), failure: outcome.reason }, null)
   }
   return finish({ state: 'failed', failure: outcome.reason }, NOT_DELIVERED)
+}
+
+/**
+ * What a failure is called in the log: a database or system error code, else its class. A failed
+ * query's message holds its values (names, addresses, chat ids), so messages are never logged.
+ */
+export function faultCode(err: unknown): string {
+  const withCode = err as { code?: unknown; cause?: { code?: unknown } } | null
+  const code = withCode?.code ?? withCode?.cause?.code
+  if (typeof code === 'string' || typeof code === 'number') return String(code)
+  return err instanceof Error ? err.name : 'unknown'
 }

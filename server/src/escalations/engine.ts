@@ -28,7 +28,7 @@ import {
   type TimeLabel,
 } from '../db/schema'
 import { displayTime, materialise, patientTimeZone } from '../doses/today'
-import { planAlert, queueDeliveries, sendDueDeliveries } from './alerting'
+import { faultCode, planAlert, queueDeliveries, sendDueDeliveries } from './alerting'
 import type { Notifier } from './channels'
 import { raiseEscalation } from './raise'
 import { expireEscalation, type Escalation } from './respond'
@@ -123,11 +123,9 @@ export class EscalationEngine {
       try {
         await run()
       } catch (err) {
-        // One failing phase must not hold up the others; the next round tries again.
-        this.deps.log.error(
-          { phase, err: err instanceof Error ? err.message : 'unknown' },
-          'escalation round failed',
-        )
+        // One failing phase must not hold up the others; the next round tries again. A failed
+        // query's message carries its values (names, addresses), so only its code is logged.
+        this.deps.log.error({ phase, code: faultCode(err) }, 'escalation round failed')
       }
     }
   }
@@ -173,10 +171,7 @@ export class EscalationEngine {
         })
         if (!found) return
       } catch (err) {
-        log.error(
-          { patientId, err: err instanceof Error ? err.message : 'unknown' },
-          'missed-dose check failed',
-        )
+        log.error({ patientId, code: faultCode(err) }, 'missed-dose check failed')
         if (!patientId) return
         // Looked at again shortly, not at once: a fault must not spin.
         await db
