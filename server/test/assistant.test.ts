@@ -41,7 +41,7 @@ describe('triage', () => {
     ["I've been thinking about suicide", 'emergency', ['Thoughts of self-harm']],
     ['I want to hurt myself', 'emergency', ['Thoughts of self-harm']],
     ['This is an emergency', 'emergency', []],
-    ['I have a high fever and I feel confused', 'gp_urgent', ['High temperature with confusion']],
+    ['I have a high fever and I feel confused', 'emergency', ['Signs of sepsis']],
     ['I am in severe pain', 'gp_urgent', ['Severe pain']],
     ["There's blood in my urine", 'gp_urgent', ['Blood in urine']],
     ['I have a new severe headache', 'gp_urgent', ['Severe headache']],
