@@ -1,9 +1,15 @@
 import { and, desc, eq, inArray } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { CARE_TEAM_TOLD, answer, needsRecords, type AssistantRecords } from '../assistant/answer'
+import {
+  CARE_TEAM_TOLD,
+  answer,
+  needsRecords,
+  type Answer,
+  type AssistantRecords,
+} from '../assistant/answer'
 import { assistantMedicines, assistantToday } from '../assistant/records'
 import { iso } from '../clock'
 import type { Database } from '../db'
@@ -68,6 +74,61 @@ async function alertCareTeam(db: Database, patientId: string, patientName: strin
   return (await respondingTeam(db, patientId)).length > 0
 }
 
+type Turn = { patientId: string; message: string; now: Date }
+
+/** The patient's message, the answer and the symptoms it records, in one transaction. */
+async function saveTurn(tx: Database, turn: Turn, answered: Answer, text: string) {
+  const { patientId, message, now } = turn
+  await tx
+    .insert(chatMessages)
+    .values({ patientId, role: 'user', content: message, createdAt: now })
+  await tx.insert(chatMessages).values({
+    patientId,
+    role: 'assistant',
+    content: text,
+    triageLevel: answered.symptoms.length > 0 ? answered.triageLevel : null,
+    createdAt: now,
+  })
+  if (answered.symptoms.length > 0) {
+    await tx.insert(symptomReports).values(
+      answered.symptoms.map((s) => ({
+        patientId,
+        symptom: s.symptom,
+        triageLevel: s.triageLevel,
+        source: 'chat',
+        createdAt: now,
+      })),
+    )
+  }
+}
+
+/**
+ * An emergency answer goes out whatever else fails: the care team is told first, the turn is
+ * written on its own afterwards, and a failure of either is logged (its code only: the error
+ * text can hold the message) instead of turning the call to 999 into an error.
+ */
+async function emergencyReply(
+  request: FastifyRequest,
+  db: Database,
+  turn: Turn & { name: string },
+  answered: Answer,
+) {
+  let text = answered.reply
+  try {
+    if (await alertCareTeam(db, turn.patientId, turn.name, turn.now)) {
+      text = `${text} ${CARE_TEAM_TOLD}`
+    }
+  } catch (error) {
+    request.log.error({ code: (error as { code?: string }).code }, 'care team not alerted')
+  }
+  try {
+    await db.transaction((tx) => saveTurn(tx, turn, answered, text))
+  } catch (error) {
+    request.log.error({ code: (error as { code?: string }).code }, 'emergency turn not saved')
+  }
+  return text
+}
+
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.ctx
 
@@ -88,34 +149,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       : { firstName: firstName(actor.name), medicines: [], today: [] }
     const answered = answer(message, records)
 
-    const reply = await db.transaction(async (tx) => {
-      await tx
-        .insert(chatMessages)
-        .values({ patientId, role: 'user', content: message, createdAt: now })
-      let text = answered.reply
-      if (answered.requiresEmergency && (await alertCareTeam(tx, patientId, actor.name, now))) {
-        text = `${text} ${CARE_TEAM_TOLD}`
-      }
-      await tx.insert(chatMessages).values({
-        patientId,
-        role: 'assistant',
-        content: text,
-        triageLevel: answered.symptoms.length > 0 ? answered.triageLevel : null,
-        createdAt: now,
-      })
-      if (answered.symptoms.length > 0) {
-        await tx.insert(symptomReports).values(
-          answered.symptoms.map((s) => ({
-            patientId,
-            symptom: s.symptom,
-            triageLevel: s.triageLevel,
-            source: 'chat',
-            createdAt: now,
-          })),
-        )
-      }
-      return text
-    })
+    const reply = answered.requiresEmergency
+      ? await emergencyReply(request, db, { patientId, name: actor.name, message, now }, answered)
+      : await db.transaction(async (tx) => {
+          await saveTurn(tx, { patientId, message, now }, answered, answered.reply)
+          return answered.reply
+        })
 
     return ok({
       reply,
