@@ -455,6 +455,14 @@ export const CALM: Phrasing[] = [
       'my grandson is coming for lunch',
       'i watched the sports on tv',
       'i had my flu injection today',
+      'I cant go walking in this rain',
+      'I backed out of the trip',
+      'there are gaps in my memory these days',
+      'sweat dripping down my face in this heat',
+      'I had a fit of giggles',
+      'I want to dye my hair',
+      'please help me with my tablets',
+      'I tried to call you',
     ] as const
   ).map((m): Phrasing => [m, 'self_care']),
   ...(

@@ -18,6 +18,7 @@ const FORMS: Record<string, readonly string[]> = {
   wont: ['wouldnt', 'willnt'],
   pain: [
     'pains',
+    'pian',
     'painful',
     'painfull',
     'hurt',
@@ -279,6 +280,19 @@ const NEVER_CORRECT = new Set([
   'injections',
   'injected',
   'sports',
+  'tried',
+  'failing',
+  'drops',
+  'crashing',
+  'dripping',
+  'walking',
+  'though',
+  'through',
+  'without',
+  'currently',
+  'except',
+  'however',
+  'although',
 ])
 
 const vocabulary = new Set<string>()
@@ -292,7 +306,7 @@ function eachDeletion(word: string, visit: (shorter: string) => void) {
 /** Adds words of the rules' phrases, so a slip can be corrected into them too. */
 export function learnWords(words: Iterable<string>) {
   for (const word of words) {
-    if (vocabulary.has(word) || word.length < 4 || /\d/.test(word)) continue
+    if (vocabulary.has(word) || word.length < 5 || /\d/.test(word)) continue
     vocabulary.add(word)
     eachDeletion(word, (shorter) => {
       const from = deletions.get(shorter) ?? new Set<string>()
@@ -304,12 +318,14 @@ export function learnWords(words: Iterable<string>) {
 }
 
 /**
- * One slip, of the kinds people make typing: a letter dropped ("breth"), doubled or added
- * ("vommiting", "cheast"), two letters swapped ("siezure"), or in a long word one letter
- * wrong ("bleading"). Words under four letters are never corrected, four-letter ones only for
- * two swapped letters ("pian"): too many real short words lie one letter apart ("weak" and "week").
+ * One slip, of the kinds people make typing: a vowel dropped or added ("breth", "cheast"), a
+ * letter doubled or undoubled ("vommiting", "colapsed"), two letters swapped ("siezure"), or in
+ * a long word any one letter more, less or wrong ("unconsious", "bleading"), or the g of -ing. Never in the first
+ * letter, and never in words under five letters: too many real words lie one slip apart there
+ * ("weak" and "week", "gaps" and "gasp", "walking" and "waking", "backed" and "blacked").
  */
 function isSafeSlip(typed: string, known: string): boolean {
+  if (typed.length < 5 || known.length < 5 || typed[0] !== known[0]) return false
   if (typed.length === known.length) {
     const diff: number[] = []
     for (let i = 0; i < typed.length && diff.length <= 2; i++) {
@@ -317,13 +333,19 @@ function isSafeSlip(typed: string, known: string): boolean {
     }
     if (diff.length === 2) {
       const [a, b] = diff
-      // In a four-letter word only this kind ("pian"): a letter more or less there is another word.
       return b === a + 1 && typed[a] === known[b] && typed[b] === known[a]
     }
     // A wrong letter only in a long word and never in its first two letters ("cooking" is not "choking").
     return diff.length === 1 && known.length >= 7 && diff[0] >= 2
   }
-  return known.length >= 5 && Math.abs(typed.length - known.length) === 1
+  const [longer, shorter] = typed.length > known.length ? [typed, known] : [known, typed]
+  let at = 0
+  while (at < shorter.length && longer[at] === shorter[at]) at++
+  const letter = longer[at]
+  const isDoubled = longer[at - 1] === letter || longer[at + 1] === letter
+  // "droopin", "breathin": the g of -ing dropped as it is spoken.
+  const isSpokenIng = at === longer.length - 1 && longer.endsWith('ing')
+  return 'aeiouy'.includes(letter) || isDoubled || isSpokenIng || longer.length >= 9
 }
 
 /** Results for words seen before; cleared when it grows, so odd input cannot fill memory. */
@@ -333,7 +355,7 @@ const CORRECTIONS_KEPT = 20_000
 learnWords(CANONICAL.keys())
 
 function correct(word: string): string {
-  if (word.length < 4 || vocabulary.has(word) || NEVER_CORRECT.has(word) || /\d/.test(word)) {
+  if (word.length < 5 || vocabulary.has(word) || NEVER_CORRECT.has(word) || /\d/.test(word)) {
     return word
   }
   const known = corrections.get(word)
@@ -544,8 +566,14 @@ export function readPhrase(phrase: string): Phrase {
  * covers it. A denial that is itself part of the phrase ("doesn't know+own name") does not count.
  */
 export function find(clause: Clause, phrase: Phrase): number[] {
-  if (phrase.length === 0) return []
+  // Most phrases have a word the clause lacks: settle those without building anything.
+  if (phrase.length === 0 || !phrase.every((run) => clause.index.has(run[0]))) return []
   const runs = phrase.map((run) => findRun(clause, run))
+  if (runs.every((hits) => hits.every((hit) => hit.deniedBy < 0))) {
+    const places = runs.map((hits) => hits.map((hit) => hit.i))
+    if (places.length === 1) return places[0]
+    return places[0].filter((at) => places.slice(1).every((other) => hasNear(other, at)))
+  }
   const covered = runs.map((hits) => {
     const places = new Set<number>()
     for (const h of hits) for (let k = h.from; k <= h.to; k++) places.add(k)
