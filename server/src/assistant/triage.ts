@@ -1302,11 +1302,18 @@ export function triage(message: string, rules: readonly TriageRule[] = TRIAGE_RU
   const specific = applying.filter((rule) => !rule.fallback)
   const chosen = specific.length > 0 ? specific : applying
   const replaced = new Set(chosen.flatMap((rule) => rule.replaces ?? []))
+  const symptoms = new Set<string>()
   const matched = chosen
     // Nothing speaks over an emergency: a rule may only stand in for a lower one.
     .filter((rule) => rule.level === 'emergency' || !replaced.has(rule.id))
     // Stable sort: table order stays within a level.
     .sort((a, b) => severity(b.level) - severity(a.level))
+    .filter((rule) => {
+      if (!rule.symptom) return true
+      if (symptoms.has(rule.symptom)) return false
+      symptoms.add(rule.symptom)
+      return true
+    })
   const rule = matched[0]
   return { level: rule?.level ?? 'self_care', rule, matched }
 }
