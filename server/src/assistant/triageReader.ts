@@ -124,7 +124,18 @@ const FORMS: Record<string, readonly string[]> = {
   gasp: ['gasping', 'gasped'],
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
   stop: ['stopped', 'stopping', 'stops'],
-  hit: ['banged', 'bumped', 'knocked', 'bashed', 'smacked', 'whacked'],
+  hit: [
+    'hitting',
+    'banged',
+    'banging',
+    'bumped',
+    'bumping',
+    'knocked',
+    'knocking',
+    'bashed',
+    'smacked',
+    'whacked',
+  ],
   minute: ['minutes', 'mins', 'min'],
   remember: ['remembers', 'know', 'knows', 'recognise', 'recognises', 'recognize', 'recognizes'],
 }
@@ -460,10 +471,23 @@ function contiguous(words: string[], phrase: readonly string[]): boolean {
   return false
 }
 
-/** "Not able to", "haven't been able to": one plain "cant", as the rules say it. */
+/** "Can not", "will not" said in full: one word, as the rules say it. */
+const MODAL_DENIALS: Record<string, string> = {
+  can: 'cant',
+  could: 'cant',
+  will: 'wont',
+  would: 'wont',
+}
+
+/** "Not able to", "haven't been able to", "can not": one plain "cant", as the rules say it. */
 function joinInability(all: string[]): string[] {
   const out: string[] = []
   for (const word of all) {
+    const modal = MODAL_DENIALS[out[out.length - 1]]
+    if (word === 'not' && modal) {
+      out[out.length - 1] = modal
+      continue
+    }
     if (word === 'able') {
       while (out.length > 0 && (out[out.length - 1] === 'been' || out[out.length - 1] === 'be')) {
         out.pop()
