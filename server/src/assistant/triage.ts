@@ -79,7 +79,6 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'no point in living',
         'no point going on',
         'end it all',
-        'end things',
         'want it all to end',
         "can't go on",
         "can't carry on",
@@ -129,7 +128,6 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'jaw and arm+pain',
       ],
     ],
-    unless: ['chest infection', 'chesty'],
     reply:
       'Chest pain can be a sign of something serious, such as a heart attack. Please call 999 now. Sit down and rest while you wait, and unlock your front door if you can.',
   },
@@ -182,7 +180,7 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'skin+blue',
       ],
     ],
-    unless: ['through nose', 'out of nose', 'nose+blocked'],
+    unless: ['through nose'],
     reply:
       'Struggling to breathe needs help straight away. Please call 999 now. Sit upright, loosen any tight clothing and try to stay calm while you wait.',
   },
@@ -246,7 +244,6 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         "can't see out of one eye",
       ],
     ],
-    unless: ['sun stroke', 'heat stroke', 'swimming'],
     reply:
       "A drooping face, a weak arm or slurred speech can be signs of a stroke. Please call 999 now, and note the time the signs started. Don't eat or drink anything while you wait.",
   },
@@ -321,7 +318,7 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'allergic reaction+breathe',
       ],
     ],
-    unless: ['gland', 'glands', 'tonsil', 'tonsils', 'gums', 'gum'],
+    unless: ['glands', 'tonsils'],
     replaces: ['rash'],
     reply:
       'Swelling of the lips, tongue or throat can be a severe allergic reaction. Please call 999 now. If you have an adrenaline pen, use it as you were shown.',
@@ -377,7 +374,6 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'coffee grounds',
       ],
     ],
-    unless: ['nose'],
     replaces: ['nausea', 'cold', 'persistent_cough'],
     reply:
       'Bringing up blood needs to be seen urgently. Please call 999 now, and sit upright while you wait.',
@@ -391,7 +387,17 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
     when: [
       [
         'collapse',
-        'faint',
+        'fainted',
+        'feel faint',
+        'going to faint',
+        'about to faint',
+        'keep faint',
+        'keeps faint',
+        "i'm faint",
+        "she's faint",
+        "he's faint",
+        'faint+floor',
+        'faint spell',
         'passed out',
         'passing out',
         'pass out',
@@ -403,6 +409,12 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         "can't+wake",
         "won't+wake",
         'not+wake',
+        'not responding to me',
+        'not responding to us',
+        'not responding to anything',
+        'not responding to anyone',
+        "won't respond to me",
+        'not responsive',
         "won't come round",
         'not come round',
         "isn't coming round",
@@ -460,7 +472,7 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
     symptom: 'Signs of sepsis',
     within: 'message',
     when: [
-      ['fever', 'infection', 'infected', 'burning up', 'hot and cold'],
+      ['fever', 'infection', 'chest infection', 'infected', 'burning up', 'hot and cold'],
       [
         'confused',
         'slurred',
@@ -529,6 +541,7 @@ export const TRIAGE_RULES: readonly TriageRule[] = [
         'sudden+severe+head pain',
         'headache+came on+sudden+severe',
         'thunderclap',
+        'thunderclap+headache',
         'hit+head+baseball bat',
       ],
     ],

@@ -37,12 +37,11 @@ const FORMS: Record<string, readonly string[]> = {
     'squeeze',
     'squeezed',
     'pressure',
-    'heavy',
-    'heaviness',
     'weight',
     'crushing',
     'crushed',
   ],
+  heavy: ['heaviness', 'heavier'],
   arm: ['arms', 'hand', 'hands'],
   leg: ['legs'],
   weak: ['weakness', 'weaker', 'floppy', 'limp', 'numb', 'numbness', 'useless'],
@@ -83,10 +82,12 @@ const FORMS: Record<string, readonly string[]> = {
     'spewing',
   ],
   cough: ['coughing', 'coughed', 'coughs'],
-  faint: ['fainted', 'fainting', 'faints', 'feint', 'feinted'],
+  faint: ['fainting', 'faints', 'feint'],
+  fainted: ['feinted'],
+  feel: ['feeling', 'felt', 'feels'],
   collapse: ['collapsed', 'collapsing', 'collapses', 'keeled'],
   unconscious: ['unresponsive', 'unrousable'],
-  wake: ['waking', 'woken', 'wakes', 'rouse', 'respond', 'responding'],
+  wake: ['waking', 'woken', 'wakes', 'rouse'],
   seizure: ['seizures', 'seizing', 'convulsion', 'convulsions', 'convulsing'],
   confused: [
     'confusion',
@@ -104,7 +105,7 @@ const FORMS: Record<string, readonly string[]> = {
   rash: ['rashes', 'spots', 'blotches', 'blotchy', 'blotch', 'marks', 'dots'],
   fade: ['fades', 'faded', 'fading', 'blanch', 'blanches', 'blanching', 'disappear', 'disappears'],
   headache: ['headaches', 'migraine', 'migraines'],
-  worst: ['thunderclap', 'exploding', 'explosive'],
+  worst: ['exploding', 'explosive'],
   severe: ['terrible', 'awful', 'horrendous', 'horrible', 'dreadful', 'excruciating', 'unbearable'],
   agony: ['agonising', 'agonizing'],
   drowsy: ['sleepy', 'drowsiness', 'dozy'],
@@ -138,6 +139,38 @@ const FORMS: Record<string, readonly string[]> = {
   ],
   minute: ['minutes', 'mins', 'min'],
   remember: ['remembers', 'know', 'knows', 'recognise', 'recognises', 'recognize', 'recognizes'],
+}
+
+/**
+ * Word pairs that name one thing of their own, joined before anything else reads them, so that
+ * "blood pressure" is not pressure, "chest infection" not chest pain, "end of life care" not the
+ * end of a life.
+ */
+const COMPOUNDS: [readonly string[], string][] = [
+  [['blood', 'pressure'], 'bloodpressure'],
+  [['chest', 'infection'], 'chestinfection'],
+  [['end', 'of', 'life'], 'endoflife'],
+  [['heart', 'burn'], 'heartburn'],
+  [['sun', 'stroke'], 'sunstroke'],
+  [['heat', 'stroke'], 'heatstroke'],
+  [['breast', 'stroke'], 'breaststroke'],
+  [['back', 'stroke'], 'backstroke'],
+]
+
+const COMPOUND_WORDS = new Set(COMPOUNDS.map(([, word]) => word))
+
+function joinCompounds(words: string[]): string[] {
+  const out: string[] = []
+  for (let i = 0; i < words.length; i++) {
+    const compound = COMPOUNDS.find(([parts]) => parts.every((w, k) => words[i + k] === w))
+    if (compound) {
+      out.push(compound[1])
+      i += compound[0].length - 1
+    } else {
+      out.push(words[i])
+    }
+  }
+  return out
 }
 
 /** Short words that carry nothing the rules need, dropped so "pain in my chest" reads "pain in chest". */
@@ -366,7 +399,13 @@ const CORRECTIONS_KEPT = 20_000
 learnWords(CANONICAL.keys())
 
 function correct(word: string): string {
-  if (word.length < 5 || vocabulary.has(word) || NEVER_CORRECT.has(word) || /\d/.test(word)) {
+  if (
+    word.length < 5 ||
+    vocabulary.has(word) ||
+    NEVER_CORRECT.has(word) ||
+    /\d/.test(word) ||
+    COMPOUND_WORDS.has(word)
+  ) {
     return word
   }
   const known = corrections.get(word)
@@ -396,7 +435,7 @@ const isKnown = (word: string) => CANONICAL.has(word) || vocabulary.has(word)
 
 /** "chestpain" and "cantbreathe": two known words run together. */
 function splitJoined(word: string): string[] {
-  if (word.length < 7 || CANONICAL.has(word) || vocabulary.has(word)) return [word]
+  if (word.length < 7 || isKnown(word) || COMPOUND_WORDS.has(word)) return [word]
   for (let i = 3; i <= word.length - 3; i++) {
     const head = word.slice(0, i)
     const tail = word.slice(i)
@@ -503,7 +542,7 @@ function joinInability(all: string[]): string[] {
 }
 
 function readClause(text: string, hasReturned: boolean): Clause | undefined {
-  const all = joinInability(plainWords(text).flatMap(splitJoined).map(canonical))
+  const all = joinInability(joinCompounds(plainWords(text)).flatMap(splitJoined).map(canonical))
   if (all.length === 0) return undefined
   const words: string[] = []
   const at: number[] = []
@@ -578,7 +617,7 @@ export function readPhrase(phrase: string): Phrase {
   return phrase
     .split('+')
     .map((part) =>
-      joinInability(plainWords(part).map((w) => CANONICAL.get(w) ?? w)).filter(
+      joinInability(joinCompounds(plainWords(part)).map((w) => CANONICAL.get(w) ?? w)).filter(
         (w) => !FILLERS.has(w),
       ),
     )
