@@ -24,7 +24,9 @@ export type AppDeps = {
   mailer?: Mailer
   /** Exact allowed origins; empty or absent means loopback origins only. */
   corsOrigins?: string[]
+  /** The messenger bot's user name; with the bot token and webhook secret, links can be made. */
   telegramBot?: string
+  telegramWebhookSecret?: string
   /** Where log lines go (standard output when absent); tests pass a capturing stream. */
   logStream?: DestinationStream
   logLevel?: string
@@ -89,7 +91,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     signingKey: deps.signingKey,
     limits: createRateLimits(deps.clock ?? systemClock),
     publicUrl: deps.publicUrl.replace(/\/+$/, ''),
-    telegramBot: deps.telegramBot,
+    telegram: {
+      botName: deps.telegramBot,
+      botToken: deps.notifier?.telegramBotToken,
+      apiUrl: deps.notifier?.telegramApiUrl,
+      webhookSecret: deps.telegramWebhookSecret,
+    },
     textReader: deps.textReader ?? createTextReader(),
     escalations: new EscalationEngine({
       db: deps.db,

@@ -21,6 +21,8 @@ export type Config = {
   mailOutbox: string
   /** Bot user name of the Telegram connection; unset means Telegram is not set up. */
   telegramBot?: string
+  /** Sent back by the bot API with every update, so only it can post to the webhook. */
+  telegramWebhookSecret?: string
   logLevel: string
   /** Grace periods, re-alerts, claims and expiry of the help requests the service raises. */
   escalation: EscalationSettings
@@ -53,6 +55,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long.')
   }
+  const telegramWebhookSecret = nonEmpty(env.TELEGRAM_WEBHOOK_SECRET)
+  if (
+    telegramWebhookSecret !== undefined &&
+    !/^[A-Za-z0-9_-]{16,256}$/.test(telegramWebhookSecret)
+  ) {
+    throw new Error('TELEGRAM_WEBHOOK_SECRET must be 16 to 256 letters, digits, "_" or "-".')
+  }
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   const publicUrl = (nonEmpty(env.PUBLIC_URL) ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '')
   return {
@@ -73,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nonEmpty(env.MAIL_OUTBOX) ?? path.join(dataDir, 'mail-outbox'),
     ),
     telegramBot: nonEmpty(env.TELEGRAM_BOT),
+    telegramWebhookSecret,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     escalation: loadEscalationSettings(env),
     notifier: loadNotifierSettings(env),

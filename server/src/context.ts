@@ -2,6 +2,7 @@ import type { RateLimits } from './auth/rateLimit'
 import type { Mailer } from './auth/mail'
 import type { Clock } from './clock'
 import type { Database } from './db'
+import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
 import type { TextReader } from './scan/ocr'
 
@@ -14,7 +15,8 @@ export type AppContext = {
   limits: RateLimits
   /** Base of links in mails and invites, without a trailing slash. */
   publicUrl: string
-  telegramBot?: string
+  /** The messenger bot, when one is set up (see TelegramSettings). */
+  telegram: TelegramSettings
   /** Reads the words on a photographed medicine pack. */
   textReader: TextReader
   /** Raises and follows up help requests by itself; started by the service's start-up. */

@@ -4,6 +4,7 @@ import { loadSigningKey } from './auth/secrets'
 import { loadConfig } from './config'
 import { openDatabase } from './db'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
+import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
 const database = await openDatabase(
@@ -18,6 +19,7 @@ const app = await buildApp({
   mailer: new FileMailer(config.mailOutbox),
   corsOrigins: config.corsOrigins,
   telegramBot: config.telegramBot,
+  telegramWebhookSecret: config.telegramWebhookSecret,
   logLevel: config.logLevel,
   escalation: config.escalation,
   notifier: config.notifier,
@@ -56,3 +58,5 @@ const address = await app.listen({ port: config.port, host: config.host })
 app.log.info(`Ondavia service listening on ${address} (database: ${database.kind})`)
 // After the demo data, so the engine's watch of the demo patient starts after its history.
 app.ctx.escalations.start()
+// Best effort: without it the bot cannot finish links, which the status then still offers.
+void registerWebhook(app.ctx.telegram, config.publicUrl, app.log)

@@ -18,6 +18,7 @@ export type FakeReply = { status: number; body: unknown }
 export async function startFakeNotifier() {
   const pushes: { headers: IncomingMessage['headers']; messages: PushMessage[] }[] = []
   const chats: { path: string; body: { chat_id: string; text: string } }[] = []
+  const webhooks: { path: string; body: { url: string; secret_token: string } }[] = []
   const pushReplies: ((messages: PushMessage[]) => FakeReply)[] = []
   const unregistered = new Set<string>()
 
@@ -54,6 +55,10 @@ export async function startFakeNotifier() {
         chats.push({ path: req.url!, body })
         return reply(200, { ok: true, result: { message_id: chats.length } })
       }
+      if (/^\/bot[^/]+\/setWebhook$/.test(req.url ?? '')) {
+        webhooks.push({ path: req.url!, body })
+        return reply(200, { ok: true, result: true })
+      }
       reply(404, { ok: false })
     })
   })
@@ -65,6 +70,7 @@ export async function startFakeNotifier() {
     pushUrl: `${url}/--/api/v2/push/send`,
     pushes,
     chats,
+    webhooks,
     /** Every push message received, flattened. */
     messages: () => pushes.flatMap((p) => p.messages),
     scriptPush: (reply: (messages: PushMessage[]) => FakeReply) => pushReplies.push(reply),

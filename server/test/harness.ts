@@ -154,6 +154,7 @@ export type HarnessOptions = {
   /** Adds routes or hooks to the app before it listens (e.g. a probe route for a test). */
   configure?: (app: FastifyInstance) => void | Promise<void>
   telegramBot?: string
+  telegramWebhookSecret?: string
   escalation?: Partial<EscalationSettings>
   notifier?: NotifierSettings
 }
@@ -188,6 +189,7 @@ export async function startHarness(options: HarnessOptions = {}) {
     mailer,
     logStream,
     telegramBot: options.telegramBot,
+    telegramWebhookSecret: options.telegramWebhookSecret,
     escalation: { ...DEFAULT_ESCALATION_SETTINGS, ...options.escalation },
     notifier: options.notifier,
   })

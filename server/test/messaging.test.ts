@@ -4,34 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import { eq } from 'drizzle-orm'
 
 import { deviceTokens } from '../src/db/schema'
-import { completeTelegramLink } from '../src/routes/telegram'
 import { startHarness, type Harness } from './harness'
-
-describe('telegram link', () => {
-  let h: Harness
-  before(async () => {
-    h = await startHarness({ telegramBot: 'OndaviaBot' })
-  })
-  after(() => h.close())
-
-  it('links through a one-time code and unlinks', async () => {
-    const { accessToken: token } = await h.signIn(await h.createUser())
-    const status = async () => (await h.get('/telegram/status', { token })).body.data
-    assert.deepEqual(await status(), { configured: true, linked: false, linkedAt: null })
-
-    const link = await h.post('/telegram/link-code', {}, { token })
-    const code = /^https:\/\/t\.me\/OndaviaBot\?start=([\w-]{43})$/.exec(link.body.data.url)![1]
-    assert.equal(
-      await completeTelegramLink(h.db, h.clock, code, 'chat-1'),
-      (await h.get('/auth/me', { token })).body.data.id,
-    )
-    assert.equal(await completeTelegramLink(h.db, h.clock, code, 'chat-2'), null)
-    assert.equal((await status()).linked, true)
-
-    assert.equal((await h.del('/telegram/link', { token })).status, 200)
-    assert.equal((await status()).linked, false)
-  })
-})
 
 describe('without a Telegram connection', () => {
   let h: Harness

@@ -1,51 +1,39 @@
-import { and, eq, gt } from 'drizzle-orm'
+import { eq } from 'drizzle-orm'
 import type { FastifyPluginAsync } from 'fastify'
 
 import { requireUser } from '../auth/currentUser'
 import { hashToken, newToken } from '../auth/secrets'
-import { MINUTE, iso, type Clock } from '../clock'
-import type { Database } from '../db'
+import { MINUTE, iso } from '../clock'
 import { telegramLinks } from '../db/schema'
 import { ok } from '../http/envelope'
-import { conflict } from '../http/errors'
+import { conflict, forbidden, notFound } from '../http/errors'
+import {
+  SECRET_HEADER,
+  callBot,
+  handleUpdate,
+  hasWebhookSecret,
+  isTelegramReady,
+} from '../messaging/telegram'
 
 export const LINK_CODE_MS = 15 * MINUTE
 
-/**
- * Completes a link when the bot receives "/start <code>" from a chat. Returns the linked user,
- * or null for an unknown or expired code. Meant for the bot's webhook.
- */
-export async function completeTelegramLink(
-  db: Database,
-  clock: Clock,
-  code: string,
-  chatId: string,
-): Promise<string | null> {
-  const now = clock.now()
-  const [row] = await db
-    .update(telegramLinks)
-    .set({ chatId, linkedAt: now, codeHash: null, codeExpiresAt: null })
-    .where(and(eq(telegramLinks.codeHash, hashToken(code)), gt(telegramLinks.codeExpiresAt, now)))
-    .returning({ userId: telegramLinks.userId })
-  return row?.userId ?? null
-}
-
 export const telegramRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, telegramBot } = app.ctx
+  const { db, clock, telegram } = app.ctx
 
   app.get('/telegram/status', async (request) => {
     const user = await requireUser(request)
     const [row] = await db.select().from(telegramLinks).where(eq(telegramLinks.userId, user.id))
     return ok({
-      configured: Boolean(telegramBot),
+      configured: isTelegramReady(telegram),
       linked: Boolean(row?.linkedAt),
       linkedAt: iso(row?.linkedAt),
     })
   })
 
+  // A random code that works once, for 15 minutes; only its hash is kept.
   app.post('/telegram/link-code', async (request) => {
     const user = await requireUser(request)
-    if (!telegramBot) throw conflict('Telegram is not set up for this service yet.')
+    if (!isTelegramReady(telegram)) throw conflict('Telegram is not set up for this service yet.')
     const code = newToken()
     const expiresAt = new Date(clock.now().getTime() + LINK_CODE_MS)
     await db
@@ -56,7 +44,7 @@ export const telegramRoutes: FastifyPluginAsync = async (app) => {
         set: { codeHash: hashToken(code), codeExpiresAt: expiresAt },
       })
     return ok({
-      url: `https://t.me/${encodeURIComponent(telegramBot)}?start=${code}`,
+      url: `https://t.me/${encodeURIComponent(telegram.botName!)}?start=${code}`,
       expiresAt: iso(expiresAt),
     })
   })
@@ -64,6 +52,19 @@ export const telegramRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/telegram/link', async (request) => {
     const user = await requireUser(request)
     await db.delete(telegramLinks).where(eq(telegramLinks.userId, user.id))
+    return ok({})
+  })
+
+  // The bot API posts each message the bot receives here, with our secret in a header; nobody
+  // else can post a link into someone's account.
+  app.post('/telegram/webhook', async (request) => {
+    if (!isTelegramReady(telegram)) throw notFound('There is no POST /telegram/webhook.')
+    if (!hasWebhookSecret(telegram, request.headers[SECRET_HEADER])) {
+      throw forbidden('This address is for the messenger bot only.')
+    }
+    const answer = await handleUpdate(db, clock, request.body)
+    if (answer)
+      await callBot(telegram, 'sendMessage', { chat_id: answer.chatId, text: answer.text })
     return ok({})
   })
 }
