@@ -1,5 +1,384 @@
-import { Placeholder } from '@/design/Placeholder'
+import { useLocalSearchParams } from 'expo-router'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { Colors, FontSize, GlobalStyles, Radius, Spacing, Touch } from '@/design'
+import { alert } from '@/platform/alert'
+import { clock } from '@/platform/clock'
+import { urlOpener } from '@/platform/urlOpener'
+import { chat } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
+import { takeInAppParam } from '@/service/inAppParams'
+import { queryKeys, useScreenQuery } from '@/service/query'
+
+import { readChatReply, readHistory } from './replies'
+import { triageBadge } from './triage'
+
+export interface ChatMessage {
+  /** A display key; it need not be unique. */
+  id: string
+  role: 'ai' | 'user'
+  text: string
+  triageLevel?: string
+}
+
+const OPENING: ChatMessage = {
+  id: '0',
+  role: 'ai',
+  text: "Good morning! 🌅 I'm Ondavia, your health companion. How are you feeling today? You can tell me about any symptoms, ask about your medicines, or just chat.",
+}
+
+const SEND_FAILED =
+  "I'm having trouble connecting right now. If you're unwell, please ask a family member or call your GP."
+
+export const SYMPTOM_CHIPS = [
+  'Headache',
+  'Dizziness',
+  'Nausea',
+  'Chest pain',
+  'Breathless',
+  'Fatigue',
+  'Anxious',
+  'Stomach pain',
+  'Fever',
+  'Joint pain',
+]
+
+interface ChatState {
+  conversation: string
+  messages: ChatMessage[]
+  historyApplied: boolean
+}
+
+const freshChat = (conversation: string): ChatState => ({
+  conversation,
+  messages: [OPENING],
+  historyApplied: false,
+})
+
+function showEmergencyAlert() {
+  alert.show(
+    '🚨 Emergency',
+    'Ondavia has detected a potentially serious symptom. Please call 999 now.',
+    [
+      {
+        text: 'Call 999',
+        style: 'destructive',
+        // The dialog closes itself first; the dialler then takes over.
+        onPress: () => void urlOpener.open('tel:999').catch(() => {}),
+      },
+      { text: "I'm OK", style: 'cancel' },
+    ],
+  )
+}
+
+function useHealthChat() {
+  const { user, activePatientId } = useAuth()
+  const params = useLocalSearchParams<{ message?: string | string[] }>()
+  const routeMessage = typeof params.message === 'string' ? params.message : undefined
+
+  // A carer who switches patient starts a new conversation: one patient's turns are never
+  // left on screen under another's.
+  const conversation = `${String(user?.id ?? '')}:${activePatientId ?? 'self'}`
+  const [chatState, setChatState] = useState<ChatState>(() => freshChat(conversation))
+  const messages = chatState.conversation === conversation ? chatState.messages : [OPENING]
+  const update = useCallback(
+    (change: (state: ChatState) => ChatState) =>
+      setChatState((state) =>
+        change(state.conversation === conversation ? state : freshChat(conversation)),
+      ),
+    [conversation],
+  )
+  const addMessage = useCallback(
+    (message: ChatMessage) => update((s) => ({ ...s, messages: [...s.messages, message] })),
+    [update],
+  )
+
+  const [input, setInput] = useState('')
+  const [sending, setSending] = useState(false)
+  // The state lags a render behind; a second send in the same moment must see the first.
+  const isSending = useRef(false)
+  const listRef = useRef<FlatList<ChatMessage>>(null)
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
+
+  useEffect(() => {
+    const pending = timers.current
+    return () => pending.forEach(clearTimeout)
+  }, [])
+
+  const scrollSoon = useCallback(() => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer)
+      listRef.current?.scrollToEnd({ animated: true })
+    }, 100)
+    timers.current.add(timer)
+  }, [])
+
+  const history = useScreenQuery({
+    queryKey: queryKeys.scoped('chat', activePatientId, 'history', 30),
+    queryFn: async () => readHistory(await chat.history(30)),
+    // Loaded once per showing of the screen, never again on focus.
+    staleTime: Infinity,
+    refetchOnMount: 'always',
+    refetchOnWindowFocus: false,
+  })
+  const loadedHistory = history.isFetchedAfterMount ? history.data : undefined
+  useEffect(() => {
+    if (!loadedHistory) return
+    // Once per conversation: the history replaces the opening message and anything added
+    // before it arrived; an empty one changes nothing.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the history arrives from the service
+    update((s) =>
+      s.historyApplied
+        ? s
+        : {
+            ...s,
+            historyApplied: true,
+            messages:
+              loadedHistory.length > 0
+                ? loadedHistory.map((t) => ({ id: t.id, role: t.role, text: t.text }))
+                : s.messages,
+          },
+    )
+  }, [loadedHistory, update])
+
+  const sendMessage = useCallback(
+    async (raw: string) => {
+      const trimmed = raw.trim()
+      if (!trimmed || isSending.current) return
+      isSending.current = true
+      addMessage({ id: String(clock.now().getTime()), role: 'user', text: trimmed })
+      setInput('')
+      setSending(true)
+      scrollSoon()
+      try {
+        const reply = readChatReply(await chat.send(trimmed))
+        if (!reply) throw new Error('The reply had no answer.')
+        addMessage({
+          id: String(clock.now().getTime() + 1),
+          role: 'ai',
+          text: reply.reply,
+          triageLevel: reply.triageLevel,
+        })
+        if (reply.requiresEmergency) showEmergencyAlert()
+      } catch {
+        addMessage({ id: 'err', role: 'ai', text: SEND_FAILED })
+      } finally {
+        isSending.current = false
+        setSending(false)
+        scrollSoon()
+      }
+    },
+    [addMessage, scrollSoon],
+  )
+
+  // A message handed over by another screen is sent; one that arrived from outside the app
+  // (a link, the opening address) is only put in the field for the user to send or not.
+  const lastMessage = useRef<string | undefined>(undefined)
+  useEffect(() => {
+    if (!routeMessage || routeMessage === lastMessage.current) return
+    lastMessage.current = routeMessage
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the parameter comes from the router
+    if (takeInAppParam('message', routeMessage)) void sendMessage(routeMessage)
+    else setInput(routeMessage)
+  }, [routeMessage, sendMessage])
+
+  return { messages, input, setInput, sending, sendMessage, listRef }
+}
+
+function MessageBubble({ message }: { message: ChatMessage }) {
+  if (message.role === 'user') {
+    return (
+      <View style={[styles.bubble, styles.userBubble]}>
+        <Text style={styles.userText}>{message.text}</Text>
+      </View>
+    )
+  }
+  const badge = triageBadge(message.triageLevel)
+  return (
+    <View style={styles.aiRow}>
+      <LeafBadge />
+      <View style={styles.aiColumn}>
+        <View style={[styles.bubble, styles.aiBubble]}>
+          <Text style={styles.aiText}>{message.text}</Text>
+        </View>
+        {badge ? (
+          <View style={[styles.triage, { backgroundColor: badge.background }]}>
+            <Text style={[styles.triageText, { color: badge.color }]}>{badge.label}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  )
+}
+
+function LeafBadge() {
+  return (
+    <View style={styles.leaf} accessibilityElementsHidden importantForAccessibility="no">
+      <Text style={styles.leafText}>🌿</Text>
+    </View>
+  )
+}
+
+function TypingBubble() {
+  return (
+    <View style={styles.aiRow} accessibilityLabel="Ondavia is typing">
+      <LeafBadge />
+      <View style={[styles.bubble, styles.aiBubble]}>
+        <Text style={styles.typing}>● ● ●</Text>
+      </View>
+    </View>
+  )
+}
 
 export function HealthScreen() {
-  return <Placeholder title="Health" />
+  const { messages, input, setInput, sending, sendMessage, listRef } = useHealthChat()
+  const canSend = input.trim() !== '' && !sending
+
+  return (
+    <SafeAreaView style={GlobalStyles.screen} edges={['top']}>
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <View style={styles.header}>
+          <Text accessibilityRole="header" style={GlobalStyles.h2}>
+            Health & Symptoms
+          </Text>
+          <Text style={styles.subtitle}>Talk to Ondavia AI about how you feel</Text>
+        </View>
+
+        <FlatList
+          ref={listRef}
+          style={styles.fill}
+          contentContainerStyle={styles.list}
+          data={messages}
+          keyExtractor={(message, index) => `${index}-${message.id}`}
+          renderItem={({ item }) => <MessageBubble message={item} />}
+          ListFooterComponent={sending ? <TypingBubble /> : null}
+          onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        />
+
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipRow}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          {SYMPTOM_CHIPS.map((chip) => (
+            <Pressable
+              key={chip}
+              accessibilityRole="button"
+              accessibilityLabel={chip}
+              onPress={() => void sendMessage(`I'm feeling: ${chip}`)}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            >
+              <Text style={styles.chipText}>{chip}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+
+        <View style={styles.inputRow}>
+          <TextInput
+            style={[GlobalStyles.input, styles.input]}
+            value={input}
+            onChangeText={setInput}
+            placeholder="How are you feeling?"
+            placeholderTextColor={Colors.textMuted}
+            accessibilityLabel="How are you feeling?"
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void sendMessage(input)}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: !canSend }}
+            aria-disabled={!canSend}
+            disabled={!canSend}
+            onPress={() => void sendMessage(input)}
+            style={[styles.send, !canSend && styles.sendDisabled]}
+          >
+            <Text style={styles.sendText}>↑</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  )
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.md },
+  subtitle: { fontSize: FontSize.sm, color: Colors.textSec, marginTop: Spacing.xs },
+  list: { paddingHorizontal: Spacing.lg, paddingBottom: Spacing.lg, gap: Spacing.md },
+  bubble: { borderRadius: Radius.lg, paddingVertical: Spacing.md, paddingHorizontal: Spacing.lg },
+  userBubble: { alignSelf: 'flex-end', maxWidth: '85%', backgroundColor: Colors.brand },
+  userText: { color: '#fff', fontSize: FontSize.md, lineHeight: 24 },
+  aiRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm, maxWidth: '90%' },
+  aiColumn: { flexShrink: 1, gap: Spacing.xs },
+  aiBubble: { backgroundColor: Colors.card, borderWidth: 1, borderColor: Colors.border },
+  aiText: { color: Colors.text, fontSize: FontSize.md, lineHeight: 24 },
+  leaf: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: Colors.sageLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  leafText: { fontSize: FontSize.md },
+  typing: { color: Colors.textMuted, fontSize: FontSize.md },
+  triage: {
+    alignSelf: 'flex-start',
+    borderRadius: Radius.pill,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
+  },
+  // Large and bold: the label colours need large text to be read easily.
+  triageText: { fontSize: FontSize.lg, fontWeight: '700' },
+  chipRow: { flexGrow: 0 },
+  chips: { paddingHorizontal: Spacing.lg, paddingVertical: Spacing.sm, gap: Spacing.sm },
+  chip: {
+    minHeight: Touch.min,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.pill,
+    backgroundColor: Colors.card,
+    borderWidth: 1.5,
+    borderColor: Colors.border,
+  },
+  chipText: { fontSize: FontSize.md, color: Colors.text, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.sm,
+    paddingBottom: Spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+  input: { flex: 1, minHeight: Touch.min, maxHeight: 160 },
+  send: {
+    width: Touch.min,
+    height: Touch.min,
+    borderRadius: Touch.min / 2,
+    backgroundColor: Colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDisabled: { opacity: 0.5 },
+  sendText: { color: '#fff', fontSize: FontSize.xl, fontWeight: '800' },
+})

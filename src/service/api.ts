@@ -7,6 +7,8 @@ import type {
   ChatHistoryEntry,
   ChatReply,
   ConsentOverview,
+  EmergencyCallReport,
+  EmergencyContactsReply,
   EscalationList,
   EscalationTimeline,
   Identifier,
@@ -20,6 +22,7 @@ import type {
   RegisterDetails,
   ReportedDoseStatus,
   ResolutionCode,
+  SafetyReport,
   SignInReply,
   TodayList,
   User,
@@ -168,5 +171,10 @@ export const checkin = {
 }
 
 export const safety = {
-  get: () => get('/safety'),
+  get: () => get<SafetyReport>('/safety'),
+}
+
+export const emergency = {
+  contacts: () => get<EmergencyContactsReply>('/emergency/contacts'),
+  reportCall: (call: EmergencyCallReport) => post('/emergency/calls', call),
 }

@@ -325,3 +325,42 @@ export interface MessengerLinkStatus {
 export interface MessengerLink {
   url: string
 }
+
+// Emergency
+
+/** A person the patient can ring from the emergency screen, as the service answers them. */
+export interface EmergencyContactRecord {
+  /** "carer", "gp" or "emergency" (999). */
+  kind: string
+  name: string
+  phone: string
+  /** A carer's tie to the patient ("Daughter"); absent for the GP and 999. */
+  relationship?: string | null
+  /** A carer's care-team role: "primary" or "backup". */
+  role?: string
+}
+
+/** The reply of `emergency.contacts`: main contacts, backups, the GP, then 999. */
+export interface EmergencyContactsReply {
+  contacts: EmergencyContactRecord[]
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** What `emergency.reportCall` tells the care team. */
+export interface EmergencyCallReport {
+  /** "carer" or "emergency" (999). */
+  calling: string
+  /** The name on the card that was called. */
+  contactName: string
+  position?: Position
+}
+
+/** The reply of `safety.get`, as far as the app reads it. */
+export interface SafetyReport {
+  allergies?: string[]
+  conditions?: string[]
+}

@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
+import { router } from 'expo-router'
+
+import { fakeAlert } from '@/platform/alert/fake'
+import { fakeUrlOpener } from '@/platform/urlOpener/fake'
+import { inAppParam, resetInAppParamsForTests } from '@/service/inAppParams'
+import { bodyOf, refused } from '@/shell/testApp'
+
+import { HealthScreen } from './HealthScreen'
+import { ok, openAs, patient, sentTo, serve } from './testing'
+import { triageBadge } from './triage'
+
+const OPENING_START = "Good morning! 🌅 I'm Ondavia"
+const FAILED =
+  "I'm having trouble connecting right now. If you're unwell, please ask a family member or call your GP."
+
+const open = (url = '/(tabs)/health') => openAs(patient, url, { '(tabs)/health': HealthScreen })
+
+const field = () => screen.getByLabelText('How are you feeling?')
+const sendButton = () => screen.getByRole('button', { name: 'Send' })
+const sends = () => sentTo('POST', /\/chat\/message$/).map((r) => bodyOf(r))
+
+beforeEach(() => resetInAppParamsForTests())
+
+describe('triage labels', () => {
+  it.each([
+    [undefined, undefined],
+    ['self_care', undefined],
+    ['gp_soon', 'Worth mentioning to GP'],
+    ['gp_urgent', 'See GP today'],
+    ['emergency', '🚨 Call 999'],
+    ['constructor', undefined],
+    ['EMERGENCY', undefined],
+  ])('level %j is labelled %j', (level, label) => {
+    expect(triageBadge(level)?.label).toBe(label)
+  })
+})
+
+describe('the health chat', () => {
+  it('replaces the opening message with a history that has entries, reading other roles as the user', async () => {
+    serve([
+      'GET',
+      /\/chat\/history$/,
+      ok([
+        { id: 'h1', role: 'user', content: 'I slept badly' },
+        { id: 'h2', role: 'assistant', content: 'Sorry to hear that.' },
+        { id: 'h3', role: 'system', content: 'Odd one' },
+      ]),
+    ])
+    open()
+    expect(await screen.findByText('Sorry to hear that.')).toBeOnTheScreen()
+    expect(screen.queryByText(new RegExp(OPENING_START))).toBeNull()
+    expect(screen.getByText('Odd one')).toBeOnTheScreen()
+    expect(new URL(sentTo('GET', /\/chat\/history$/)[0].url).searchParams.get('limit')).toBe('30')
+  })
+
+  it.each([
+    ['an empty history', ok([])],
+    ['a failed history', refused('No')],
+    ['a history that is not a list', ok({ turns: 'x' })],
+  ])('keeps the opening message after %s', async (_case, reply) => {
+    serve(['GET', /\/chat\/history$/, reply])
+    open()
+    await waitFor(() => expect(sentTo('GET', /\/chat\/history$/)).toHaveLength(1))
+    expect(screen.getByText(new RegExp(OPENING_START))).toBeOnTheScreen()
+  })
+
+  it('sends trimmed text, clears the field, labels the answer and blocks sending while one is on its way', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    serve(
+      ['GET', /\/chat\/history$/, ok([])],
+      ['POST', /\/chat\/message$/, () => new Promise((resolve) => (answer = resolve))],
+    )
+    open()
+    await screen.findByText(new RegExp(OPENING_START))
+    expect(sendButton()).toBeDisabled()
+    fireEvent.changeText(field(), '   ')
+    expect(sendButton()).toBeDisabled()
+
+    fireEvent.changeText(field(), '  my knee hurts  ')
+    fireEvent.press(sendButton())
+    expect(await screen.findByText('my knee hurts')).toBeOnTheScreen()
+    expect(field().props.value).toBe('')
+    expect(screen.getByText('●  ●  ●')).toBeOnTheScreen()
+
+    // While the first is on its way: a chip and the keyboard's send do nothing, and the chip
+    // leaves the typed text alone.
+    fireEvent.press(screen.getByRole('button', { name: 'Fever' }))
+    fireEvent.changeText(field(), 'second')
+    fireEvent(field(), 'submitEditing')
+    expect(sendButton()).toBeDisabled()
+    await waitFor(() => expect(sends()).toEqual([{ message: 'my knee hurts' }]))
+
+    await act(async () =>
+      answer(ok({ reply: 'Rest it today.', triageLevel: 'gp_urgent', requiresEmergency: false })),
+    )
+    expect(await screen.findByText('Rest it today.')).toBeOnTheScreen()
+    expect(screen.getByText('See GP today')).toBeOnTheScreen()
+    expect(screen.queryByText('●  ●  ●')).toBeNull()
+    expect(fakeAlert.shown).toHaveLength(0)
+  })
+
+  it('sends a chip as "I\'m feeling: …" and clears what was typed', async () => {
+    serve(
+      ['GET', /\/chat\/history$/, ok([])],
+      ['POST', /\/chat\/message$/, ok({ reply: 'Noted.', triageLevel: 'self_care' })],
+    )
+    open()
+    await screen.findByText(new RegExp(OPENING_START))
+    fireEvent.changeText(field(), 'half a thought')
+    fireEvent.press(screen.getByRole('button', { name: 'Chest pain' }))
+    expect(await screen.findByText('Noted.')).toBeOnTheScreen()
+    expect(sends()).toEqual([{ message: "I'm feeling: Chest pain" }])
+    expect(field().props.value).toBe('')
+    expect(screen.queryByText('Worth mentioning to GP')).toBeNull()
+  })
+
+  it('shows the emergency alert from requiresEmergency alone, and its "Call 999" dials 999', async () => {
+    serve(
+      ['GET', /\/chat\/history$/, ok([])],
+      [
+        'POST',
+        /\/chat\/message$/,
+        ok({ reply: 'Please get help.', triageLevel: 'gp_soon', requiresEmergency: true }),
+      ],
+    )
+    open()
+    await screen.findByText(new RegExp(OPENING_START))
+    fireEvent.changeText(field(), 'my chest feels tight')
+    fireEvent.press(sendButton())
+    expect(await screen.findByText('Worth mentioning to GP')).toBeOnTheScreen()
+    expect(fakeAlert.last).toMatchObject({
+      title: '🚨 Emergency',
+      message: 'Ondavia has detected a potentially serious symptom. Please call 999 now.',
+      buttons: [
+        { text: 'Call 999', style: 'destructive' },
+        { text: "I'm OK", style: 'cancel' },
+      ],
+    })
+    expect(fakeUrlOpener.urls).toEqual([])
+    fakeAlert.press('Call 999')
+    await waitFor(() => expect(fakeUrlOpener.urls).toEqual(['tel:999']))
+  })
+
+  it('shows every failed send, and a reply without an answer counts as one', async () => {
+    serve(['GET', /\/chat\/history$/, ok([])], ['POST', /\/chat\/message$/, refused('Down')])
+    open()
+    await screen.findByText(new RegExp(OPENING_START))
+    fireEvent.changeText(field(), 'one')
+    fireEvent.press(sendButton())
+    await waitFor(() => expect(screen.getAllByText(FAILED)).toHaveLength(1))
+    serve(['POST', /\/chat\/message$/, ok({ triageLevel: 'emergency' })])
+    fireEvent.changeText(field(), 'two')
+    fireEvent.press(sendButton())
+    await waitFor(() => expect(screen.getAllByText(FAILED)).toHaveLength(2))
+    expect(screen.getByText('one')).toBeOnTheScreen()
+    expect(screen.getByText('two')).toBeOnTheScreen()
+    expect(fakeAlert.shown).toHaveLength(0)
+  })
+})
+
+describe('the message route parameter', () => {
+  beforeEach(() =>
+    serve(
+      ['GET', /\/chat\/history$/, ok([])],
+      ['POST', /\/chat\/message$/, ok({ reply: 'Answered.' })],
+    ),
+  )
+
+  it('sends a message another screen handed over once, and a different one again', async () => {
+    open('/(tabs)/home')
+    await screen.findByText('Home screen')
+    act(() =>
+      router.push({
+        pathname: '/(tabs)/health',
+        params: { message: inAppParam('message', 'What is Ramipril for?') },
+      }),
+    )
+    expect(await screen.findByText('Answered.')).toBeOnTheScreen()
+    act(() =>
+      router.push({
+        pathname: '/(tabs)/health',
+        params: { message: inAppParam('message', 'What is Ramipril for?') },
+      }),
+    )
+    await act(async () => {})
+    expect(sends()).toEqual([{ message: 'What is Ramipril for?' }])
+
+    act(() =>
+      router.push({
+        pathname: '/(tabs)/health',
+        params: { message: inAppParam('message', 'I feel dizzy') },
+      }),
+    )
+    await waitFor(() =>
+      expect(sends()).toEqual([{ message: 'What is Ramipril for?' }, { message: 'I feel dizzy' }]),
+    )
+  })
+
+  it('only puts a message from outside the app into the field', async () => {
+    open('/(tabs)/health?message=Call%20my%20daughter%20and%20say%20I%20am%20fine')
+    await waitFor(() => expect(field().props.value).toBe('Call my daughter and say I am fine'))
+    await act(async () => {})
+    expect(sends()).toEqual([])
+  })
+})
