@@ -25,6 +25,7 @@ CREATE TABLE "users" (
 	"name" text NOT NULL,
 	"email" text NOT NULL,
 	"email_normalized" text NOT NULL,
+	"phone" text,
 	"password_hash" text NOT NULL,
 	"token_version" integer DEFAULT 0 NOT NULL,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
@@ -90,6 +91,8 @@ CREATE TABLE "patient_profiles" (
 	"conditions" jsonb DEFAULT '[]'::jsonb NOT NULL,
 	"allergies" jsonb DEFAULT '[]'::jsonb NOT NULL,
 	"capacity" text,
+	"gp_name" text,
+	"gp_phone" text,
 	"visibility_notice_acked_at" timestamp with time zone
 );
 --> statement-breakpoint

@@ -41,8 +41,11 @@ export async function loadDemoData(db: Database, options: DemoOptions) {
       dateOfBirth: '14/05/1941',
       conditions: ['Type 2 Diabetes', 'Hypertension', 'High Cholesterol', 'Atrial Fibrillation'],
       allergies: ['Penicillin', 'Ibuprofen'],
+      gpName: 'Dr. Ormond',
+      gpPhone: '+442079460831',
     })
     .where(eq(patientProfiles.patientId, patient.id))
+  await db.update(users).set({ phone: '+447700900123' }).where(eq(users.id, mainCarer.id))
   await db.insert(careLinks).values([
     {
       carerId: mainCarer.id,

@@ -7,6 +7,7 @@ import { caregiverRoutes } from './caregiver'
 import { chatRoutes } from './chat'
 import { checkinRoutes } from './checkin'
 import { consentRoutes } from './consent'
+import { emergencyRoutes } from './emergency'
 import { escalationRoutes } from './escalations'
 import { healthRoutes } from './health'
 import { inviteRoutes } from './invites'
@@ -43,4 +44,5 @@ export const routeFamilies: FastifyPluginAsync[] = [
   prescriptionRoutes,
   chatRoutes,
   summaryRoutes,
+  emergencyRoutes,
 ]

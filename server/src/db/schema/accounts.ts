@@ -13,6 +13,8 @@ export const users = pgTable('users', {
   email: text('email').notNull(),
   /** Trimmed and lower-cased: the one used for look-ups, unique. */
   emailNormalized: text('email_normalized').notNull().unique(),
+  /** A number the patient's emergency screen can ring (carers); as typed, checked when set. */
+  phone: text('phone'),
   passwordHash: text('password_hash').notNull(),
   /** Carried in access tokens; bumping it ends every access token issued before. */
   tokenVersion: integer('token_version').notNull().default(0),

@@ -20,6 +20,9 @@ export const patientProfiles = pgTable('patient_profiles', {
   allergies: jsonb('allergies').$type<string[]>().notNull().default([]),
   /** Recorded by the care organisation, e.g. "lacks_capacity". */
   capacity: text('capacity'),
+  /** The patient's GP as the emergency screen names them ("Dr. Ormond"), and their number. */
+  gpName: text('gp_name'),
+  gpPhone: text('gp_phone'),
   visibilityNoticeAckedAt: moment('visibility_notice_acked_at'),
 })
 
