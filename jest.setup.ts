@@ -5,6 +5,7 @@ import { fakeClock } from '@/platform/clock/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
+import { fakeLocation } from '@/platform/location/fake'
 import { fakePushNotifications } from '@/platform/notifications/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import { fakeShareSheet } from '@/platform/share/fake'
@@ -33,6 +34,7 @@ jest.mock('@/platform/speechRecognizer', () =>
 jest.mock('@/platform/speechSynthesizer', () =>
   jest.requireActual('@/platform/speechSynthesizer/fake'),
 )
+jest.mock('@/platform/location', () => jest.requireActual('@/platform/location/fake'))
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -49,6 +51,7 @@ beforeEach(() => {
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()
   resetPushForTests()
+  fakeLocation.reset()
   // The API client's token and active-patient caches live for the process, like the app's.
   resetApiClientForTests()
 })
