@@ -1,12 +1,14 @@
 // Every test runs against the in-memory fakes of the platform ports; a test drives them
 // through the `fake*` objects exported beside each port.
 import { fakeAlert } from '@/platform/alert/fake'
+import { fakeCamera } from '@/platform/camera/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeLocation } from '@/platform/location/fake'
 import { fakePushNotifications } from '@/platform/notifications/fake'
+import { fakePhotoPicker } from '@/platform/photoPicker/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import { fakeShareSheet } from '@/platform/share/fake'
 import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
@@ -35,6 +37,8 @@ jest.mock('@/platform/speechSynthesizer', () =>
   jest.requireActual('@/platform/speechSynthesizer/fake'),
 )
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/location/fake'))
+jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'))
+jest.mock('@/platform/photoPicker', () => jest.requireActual('@/platform/photoPicker/fake'))
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -52,6 +56,8 @@ beforeEach(() => {
   fakePushNotifications.reset()
   resetPushForTests()
   fakeLocation.reset()
+  fakeCamera.reset()
+  fakePhotoPicker.reset()
   // The API client's token and active-patient caches live for the process, like the app's.
   resetApiClientForTests()
 })

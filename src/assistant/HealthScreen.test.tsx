@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 
 import { fakeAlert } from '@/platform/alert/fake'
+import type { FakeReply } from '@/platform/http/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { inAppParam, resetInAppParamsForTests } from '@/service/inAppParams'
 import { bodyOf, refused } from '@/shell/testApp'
@@ -66,7 +67,7 @@ describe('the health chat', () => {
   })
 
   it('sends trimmed text, clears the field, labels the answer and blocks sending while one is on its way', async () => {
-    let answer: (reply: unknown) => void = () => {}
+    let answer: (reply: FakeReply) => void = () => {}
     serve(
       ['GET', /\/chat\/history$/, ok([])],
       ['POST', /\/chat\/message$/, () => new Promise((resolve) => (answer = resolve))],

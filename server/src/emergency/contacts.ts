@@ -4,6 +4,9 @@ import type { Database } from '../db'
 import { careLinks, patientProfiles, users } from '../db/schema'
 import { RESPONDING_ROLES, firstName } from '../escalations/team'
 
+// Main contacts stand before backups on the screen.
+const CARD_ORDER = ['primary', 'backup'] as const
+
 export type EmergencyContact =
   | {
       kind: 'carer'
@@ -52,7 +55,7 @@ export async function emergencyContacts(
     .where(eq(patientProfiles.patientId, patientId))
 
   const contacts: EmergencyContact[] = []
-  for (const role of RESPONDING_ROLES) {
+  for (const role of CARD_ORDER) {
     for (const c of carers) {
       if (c.role !== role || !isPhoneNumber(c.phone)) continue
       contacts.push({
