@@ -1,7 +1,240 @@
-import { Placeholder } from '@/design/Placeholder'
+import { useLocalSearchParams } from 'expo-router'
+import { useRef, useState } from 'react'
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import {
+  Btn,
+  Card,
+  Colors,
+  Divider,
+  FontSize,
+  GlobalStyles,
+  Radius,
+  Spacing,
+  Touch,
+} from '@/design'
+import { clock } from '@/platform/clock'
+import { shareSheet } from '@/platform/share'
+import { appointments } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
 import { useGoBack } from '@/service/navigation'
+import { queryKeys, useScreenQuery } from '@/service/query'
+import type { SummarySection } from '@/service/types'
+
+import { isRecord, parseStoredSummary, readAppointments, readSections } from './replies'
+
+const GENERATION_FAILED: SummarySection[] = [
+  { heading: 'Error', body: 'Could not generate summary. Please check your connection.' },
+]
+
+/** The text handed to the share sheet: each heading over its body, a blank line between. */
+export function summaryText(sections: SummarySection[]): string {
+  return sections.map((s) => `${s.heading}\n${s.body}`).join('\n\n')
+}
+
+function dayAndMonth(timestamp: string | undefined): string | undefined {
+  if (!timestamp) return undefined
+  const date = new Date(timestamp)
+  if (Number.isNaN(date.getTime())) return undefined
+  return clock.formatEnGB(date, { day: 'numeric', month: 'long' })
+}
+
+function useAppointmentSummary() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>()
+  const id = typeof params.id === 'string' ? params.id : ''
+  const { activePatientId } = useAuth()
+
+  const list = useScreenQuery({
+    queryKey: queryKeys.scoped('appointmentSummary', activePatientId, 'appointments'),
+    queryFn: async () => readAppointments(await appointments.list()),
+  })
+  const appointment = list.data?.find((a) => a.id === id)
+  const stored = parseStoredSummary(appointment?.ai_summary)
+
+  // A summary generated here is for this appointment only; another id starts afresh.
+  const [generated, setGenerated] = useState<{ id: string; sections: SummarySection[] }>()
+  const [isGenerating, setGenerating] = useState(false)
+  const generating = useRef(false)
+  const summary = generated?.id === id ? generated.sections : stored
+
+  const generateSummary = async () => {
+    if (generating.current) return
+    generating.current = true
+    setGenerating(true)
+    try {
+      const reply = await appointments.generateSummary(id)
+      const sections = readSections(isRecord(reply) ? reply.summary : undefined)
+      if (!sections) throw new Error('The summary could not be read.')
+      setGenerated({ id, sections })
+    } catch {
+      setGenerated({ id, sections: GENERATION_FAILED })
+    } finally {
+      generating.current = false
+      setGenerating(false)
+    }
+  }
+
+  const shareSummary = () => {
+    if (!summary) return
+    void shareSheet
+      .share({ title: 'Ondavia Appointment Summary', message: summaryText(summary) })
+      .catch(() => {})
+  }
+
+  return {
+    isFirstLoad: list.isPending,
+    appointment,
+    summary,
+    isGenerating,
+    generateSummary,
+    shareSummary,
+  }
+}
 
 export function AppointmentScreen() {
-  const goBack = useGoBack()
-  return <Placeholder title="Appointment summary" onBack={goBack} />
+  const { isFirstLoad, appointment, summary, isGenerating, generateSummary, shareSummary } =
+    useAppointmentSummary()
+  const close = useGoBack()
+
+  if (isFirstLoad) {
+    return (
+      <SafeAreaView style={[GlobalStyles.screen, GlobalStyles.center]}>
+        <ActivityIndicator size="large" color={Colors.brand} accessibilityLabel="Loading" />
+      </SafeAreaView>
+    )
+  }
+
+  const doctor = appointment?.doctor_name || undefined
+  const date = dayAndMonth(appointment?.scheduled_at)
+  const subtitle = appointment
+    ? ['For ' + (doctor ?? 'your doctor'), date].filter(Boolean).join(' · ')
+    : undefined
+  const today = clock.formatEnGB(clock.now(), { day: '2-digit', month: '2-digit', year: 'numeric' })
+
+  return (
+    <SafeAreaView style={GlobalStyles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="✕"
+          onPress={close}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text accessibilityRole="header" style={GlobalStyles.h3}>
+            ✨ Appointment Summary
+          </Text>
+          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+        </View>
+        {summary ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share"
+            onPress={shareSummary}
+            style={styles.share}
+          >
+            <Text style={styles.shareText}>Share</Text>
+          </Pressable>
+        ) : null}
+      </View>
+
+      <ScrollView contentContainerStyle={styles.body}>
+        {!summary && !isGenerating ? (
+          <View style={styles.intro}>
+            <Text
+              style={styles.introSymbol}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            >
+              📋
+            </Text>
+            <Text style={GlobalStyles.h2}>Generate Your Summary</Text>
+            <Text style={styles.introText}>
+              {`Ondavia AI will prepare a personalised health summary to bring to ${doctor ?? 'your doctor'}. It includes your medicines, recent readings, symptoms, and questions to ask.`}
+            </Text>
+            <Btn label="✨  Generate Now" onPress={() => void generateSummary()} />
+          </View>
+        ) : null}
+
+        {isGenerating ? (
+          <View style={styles.generating}>
+            <ActivityIndicator size="large" color={Colors.brand} />
+            <Text style={styles.introText}>Ondavia AI is preparing your summary...</Text>
+          </View>
+        ) : null}
+
+        {summary ? (
+          <View style={styles.summary}>
+            <View style={styles.band}>
+              <Text style={styles.bandTitle}>Ready to share with your doctor</Text>
+              <Text style={styles.bandLine}>{`AI-generated · ${today}`}</Text>
+            </View>
+            <Card>
+              {summary.map((section, index) => (
+                <View key={index}>
+                  {index > 0 ? <Divider /> : null}
+                  <View style={styles.section}>
+                    <Text style={styles.heading}>{section.heading.toUpperCase()}</Text>
+                    <Text style={styles.sectionBody}>{section.body}</Text>
+                  </View>
+                </View>
+              ))}
+            </Card>
+            <Text style={styles.note}>
+              ⚕️ This summary is AI-generated for reference only. Always follow your doctor&apos;s
+              guidance.
+            </Text>
+            <Btn label="📤 Share with Doctor" onPress={shareSummary} />
+            <Btn
+              label="Regenerate"
+              variant="secondary"
+              loading={isGenerating}
+              onPress={() => void generateSummary()}
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  )
 }
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+    backgroundColor: Colors.card,
+  },
+  close: { width: Touch.min, height: Touch.min, alignItems: 'center', justifyContent: 'center' },
+  closeText: { fontSize: FontSize.xl, fontWeight: '700', color: Colors.text },
+  headerText: { flex: 1 },
+  subtitle: { fontSize: FontSize.sm, color: Colors.textSec, marginTop: 2 },
+  share: {
+    minHeight: Touch.min,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.md,
+    backgroundColor: Colors.brandLight,
+  },
+  shareText: { fontSize: FontSize.md, fontWeight: '700', color: Colors.brand },
+  body: { padding: Spacing.xl, gap: Spacing.lg },
+  intro: { alignItems: 'center', gap: Spacing.md, marginTop: Spacing.xl },
+  introSymbol: { fontSize: 56 },
+  introText: { fontSize: FontSize.md, color: Colors.textSec, textAlign: 'center', lineHeight: 24 },
+  generating: { alignItems: 'center', gap: Spacing.md, padding: Spacing.xl },
+  summary: { gap: Spacing.lg },
+  band: { backgroundColor: Colors.brand, borderRadius: Radius.lg, padding: Spacing.lg, gap: 2 },
+  bandTitle: { fontSize: FontSize.lg, fontWeight: '700', color: '#fff' },
+  bandLine: { fontSize: FontSize.sm, color: '#fff' },
+  section: { paddingVertical: Spacing.md, gap: Spacing.xs },
+  heading: { fontSize: FontSize.sm, fontWeight: '800', color: Colors.brand, letterSpacing: 0.5 },
+  sectionBody: { fontSize: FontSize.md, color: Colors.text, lineHeight: 24 },
+  note: { fontSize: FontSize.sm, color: Colors.textSec, textAlign: 'center' },
+})
