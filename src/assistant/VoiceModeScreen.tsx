@@ -1,8 +1,400 @@
-import { Placeholder } from '@/design/Placeholder'
+import { router, useLocalSearchParams } from 'expo-router'
+import { useEffect, useState } from 'react'
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { Colors, FontSize, Radius, Spacing, Touch } from '@/design'
+import { speechRecognizer } from '@/platform/speechRecognizer'
+import { speechSynthesizer } from '@/platform/speechSynthesizer'
+import { vibration } from '@/platform/vibration'
+import { chat, medicines } from '@/service/api'
+import { errorText as messageOf } from '@/service/errorText'
+import { takeInAppParam } from '@/service/inAppParams'
 import { useGoBack } from '@/service/navigation'
 
-export function VoiceModeScreen() {
-  // Reached only by its address, so there may be nothing to go back to.
-  const leave = useGoBack()
-  return <Placeholder title="Voice mode" onBack={leave} />
+import { readChatReply } from './replies'
+import { chooseGreeting, forSpeech, matchPhrase, soundsUrgent, PHRASE_RULES } from './voicePhrases'
+import type { VoiceAction } from './voicePhrases'
+
+export type VoiceStage = 'greeting' | 'listening' | 'thinking' | 'speaking' | 'done'
+
+export interface Turn {
+  speaker: 'ondavia' | 'elder'
+  text: string
 }
+
+const STAGES: Record<VoiceStage, { label: string; symbol: string; color: string }> = {
+  greeting: { label: 'Ondavia is ready...', symbol: '🌿', color: Colors.brand },
+  listening: { label: 'Listening...', symbol: '👂', color: Colors.sage },
+  thinking: { label: 'Thinking...', symbol: '💭', color: Colors.amber },
+  speaking: { label: 'Ondavia is speaking...', symbol: '🔊', color: Colors.brand },
+  done: { label: 'Done', symbol: '✓', color: Colors.textSec },
+}
+
+const APOLOGY = "I'm sorry, I had a little trouble there. Could you say that again?"
+const GREETING_DELAY_MS = 600
+const CLOSE_DELAY_MS = 2500
+const EMERGENCY_DELAY_MS = 1000
+const MAX_TURNS = 5
+
+interface RouteParams {
+  context?: string
+  greeting?: string
+  medicineId?: string
+}
+
+interface Screen {
+  setStage(stage: VoiceStage): void
+  setTurns(change: (turns: Turn[]) => Turn[]): void
+  setPartial(text: string): void
+  setErrorText(text: string): void
+  pulse: Animated.Value
+}
+
+/**
+ * The conversation's operations. They live for one showing of the screen and read the
+ * route parameters and the open flag at the moment they run.
+ */
+function createConversation(screen: Screen) {
+  const state = {
+    isOpen: true,
+    params: {} as RouteParams,
+    loop: undefined as Animated.CompositeAnimation | undefined,
+    greetingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    close: () => {},
+  }
+
+  const addTurn = (speaker: Turn['speaker'], text: string) =>
+    screen.setTurns((turns) => [...turns, { speaker, text }].slice(-MAX_TURNS))
+
+  const startPulse = () => {
+    state.loop?.stop()
+    const timing = (toValue: number) =>
+      Animated.timing(screen.pulse, {
+        toValue,
+        duration: 700,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      })
+    state.loop = Animated.loop(Animated.sequence([timing(1.25), timing(1)]))
+    state.loop.start()
+  }
+
+  const stopPulse = () => {
+    state.loop?.stop()
+    state.loop = undefined
+    screen.pulse.setValue(1)
+  }
+
+  const sayReply = (text: string, continuation?: () => void) => {
+    screen.setStage('speaking')
+    stopPulse()
+    speechSynthesizer.stop()
+    const afterSpeech = () => {
+      if (!state.isOpen) return
+      screen.setStage('listening')
+      startPulse()
+      continuation?.()
+    }
+    speechSynthesizer.speak(forSpeech(text), {
+      language: 'en-GB',
+      rate: 0.85,
+      pitch: 1.08,
+      onStart: () => state.isOpen && screen.setStage('speaking'),
+      onDone: afterSpeech,
+      onError: afterSpeech,
+    })
+    addTurn('ondavia', text)
+  }
+
+  const listen = () => {
+    if (!state.isOpen) return
+    screen.setPartial('')
+    screen.setStage('listening')
+    startPulse()
+    speechRecognizer.start('en-GB').catch((error: unknown) => {
+      if (!state.isOpen) return
+      screen.setErrorText(messageOf(error, 'The microphone could not be started.'))
+      screen.setStage('done')
+    })
+  }
+
+  const stopListen = () => {
+    speechRecognizer.stop().catch(() => {})
+    stopPulse()
+  }
+
+  // Not cancelled when the screen closes: a call for help is answered even then.
+  const openEmergencySoon = () => setTimeout(() => router.push('/emergency'), EMERGENCY_DELAY_MS)
+
+  const executeAction = async (action: VoiceAction) => {
+    if (action === 'mark_taken') {
+      const { medicineId } = state.params
+      if (!medicineId) return
+      await medicines.log(medicineId, '', 'taken').catch(() => {})
+    } else if (action === 'emergency') {
+      openEmergencySoon()
+    }
+  }
+
+  const askAssistant = async (text: string) => {
+    try {
+      const reply = readChatReply(await chat.send(text))
+      if (!reply) throw new Error('The reply had no answer.')
+      if (!state.isOpen) return
+      sayReply(reply.reply, listen)
+      if (reply.requiresEmergency) router.push('/emergency')
+    } catch {
+      if (!state.isOpen) return
+      // Without the assistant, an urgent sign still gets help rather than an apology.
+      if (soundsUrgent(text)) await answerByRule(text, PHRASE_RULES[4])
+      else sayReply(APOLOGY, listen)
+    }
+  }
+
+  const answerByRule = async (text: string, rule: (typeof PHRASE_RULES)[number]) => {
+    const context = state.params.context || 'general'
+    const { reply, action } = await rule.handle(text, context)
+    await executeAction(action)
+    if (!state.isOpen) return
+    if (action === 'close') {
+      sayReply(reply)
+      setTimeout(() => state.isOpen && state.close(), CLOSE_DELAY_MS)
+    } else {
+      sayReply(reply, listen)
+    }
+  }
+
+  const handleUtterance = async (text: string) => {
+    if (!text.trim()) {
+      listen()
+      return
+    }
+    addTurn('elder', text)
+    screen.setStage('thinking')
+    stopPulse()
+    vibration.vibrate(50)
+    const rule = matchPhrase(text)
+    if (rule) await answerByRule(text, rule)
+    else await askAssistant(text)
+  }
+
+  return {
+    /** The latest route parameters and way back, as each showing renders. */
+    update(params: RouteParams, close: () => void) {
+      state.params = params
+      state.close = close
+    },
+    listen,
+    stopListen,
+    open(greeting: string) {
+      state.isOpen = true
+      speechRecognizer.setHandler('partialResults', (candidates) =>
+        screen.setPartial(candidates?.[0] ?? ''),
+      )
+      speechRecognizer.setHandler('finalResults', (candidates) => {
+        const text = candidates?.[0] ?? ''
+        screen.setPartial('')
+        if (text) void handleUtterance(text)
+        else listen()
+      })
+      speechRecognizer.setHandler('error', () => {
+        stopPulse()
+        screen.setStage('listening')
+        listen()
+      })
+      state.greetingTimer = setTimeout(() => sayReply(greeting, listen), GREETING_DELAY_MS)
+    },
+    shut() {
+      state.isOpen = false
+      clearTimeout(state.greetingTimer)
+      void speechRecognizer.tearDown().catch(() => {})
+      speechSynthesizer.stop()
+      stopPulse()
+    },
+  }
+}
+
+const text = (value: string | string[] | undefined) =>
+  typeof value === 'string' && value !== '' ? value : undefined
+
+function useVoiceMode() {
+  const raw = useLocalSearchParams<{ context?: string; greeting?: string; medicineId?: string }>()
+  const params: RouteParams = {
+    context: text(raw.context),
+    greeting: text(raw.greeting),
+    medicineId: text(raw.medicineId),
+  }
+  const goBack = useGoBack()
+  const [stage, setStage] = useState<VoiceStage>('greeting')
+  const [turns, setTurns] = useState<Turn[]>([])
+  const [partial, setPartial] = useState('')
+  const [errorText, setErrorText] = useState('')
+  const [pulse] = useState(() => new Animated.Value(1))
+  const [conversation] = useState(() =>
+    createConversation({
+      setStage,
+      setTurns,
+      setPartial,
+      setErrorText,
+      pulse,
+    }),
+  )
+
+  useEffect(() => {
+    conversation.update(params, goBack)
+  })
+
+  // The greeting is chosen once, from the parameters the screen was opened with.
+  const [opening] = useState(() => params)
+  useEffect(() => {
+    const fromApp = opening.greeting !== undefined && takeInAppParam('greeting', opening.greeting)
+    conversation.open(chooseGreeting(opening.context, opening.greeting, fromApp))
+    return () => conversation.shut()
+  }, [conversation, opening])
+
+  const close = () => {
+    speechSynthesizer.stop()
+    goBack()
+  }
+  const holdToSpeak = () => {
+    if (stage !== 'speaking') conversation.listen()
+  }
+
+  return {
+    stage,
+    turns,
+    partial,
+    errorText,
+    pulse,
+    close,
+    holdToSpeak,
+    release: conversation.stopListen,
+  }
+}
+
+export function VoiceModeScreen() {
+  const { stage, turns, partial, errorText, pulse, close, holdToSpeak, release } = useVoiceMode()
+  const look = STAGES[stage]
+  const isListening = stage === 'listening'
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.top}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="✕ Close"
+          onPress={close}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>✕ Close</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <Animated.View
+          style={[styles.orbArea, { transform: [{ scale: pulse }] }]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <View style={[styles.ring, styles.outerRing, { borderColor: look.color }]} />
+          <View style={[styles.ring, styles.innerRing, { borderColor: look.color }]} />
+          <View style={[styles.orb, { backgroundColor: look.color }]}>
+            <Text style={styles.orbSymbol}>{look.symbol}</Text>
+          </View>
+        </Animated.View>
+
+        <View style={[styles.stageMark, { backgroundColor: look.color }]} />
+        <Text style={styles.stageLabel} accessibilityLiveRegion="polite">
+          {look.label}
+        </Text>
+
+        {isListening || stage === 'thinking' ? (
+          <Text style={styles.partial} numberOfLines={2}>
+            {partial || (isListening ? 'Speak now...' : '')}
+          </Text>
+        ) : null}
+
+        <View style={styles.turns}>
+          {turns.map((turn, index) => (
+            <View
+              key={`${index}-${turn.text}`}
+              style={[styles.bubble, turn.speaker === 'elder' ? styles.elder : styles.ondavia]}
+            >
+              <Text style={styles.bubbleText} numberOfLines={3}>
+                {turn.text}
+              </Text>
+            </View>
+          ))}
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={isListening ? 'Release when done' : 'Hold to speak'}
+          onPressIn={holdToSpeak}
+          onPressOut={release}
+          style={[styles.hold, isListening && styles.holdActive]}
+        >
+          <Text style={styles.holdSymbol}>{isListening ? '🔴' : '🎙️'}</Text>
+          <Text style={styles.holdText}>{isListening ? 'Release when done' : 'Hold to speak'}</Text>
+        </Pressable>
+
+        <Text style={styles.hint}>
+          Try: &quot;I&apos;ve taken my tablets&quot; · &quot;What is this medicine?&quot; · &quot;I
+          don&apos;t feel well&quot;
+        </Text>
+
+        {errorText ? <Text style={styles.error}>{`⚠️ ${errorText}`}</Text> : null}
+      </ScrollView>
+    </SafeAreaView>
+  )
+}
+
+const DARK = '#0B1F26'
+const ORB = 140
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: DARK },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: Spacing.md },
+  close: { minHeight: Touch.min, justifyContent: 'center', paddingHorizontal: Spacing.md },
+  closeText: { color: '#fff', fontSize: FontSize.md, fontWeight: '700' },
+  content: { alignItems: 'center', padding: Spacing.xl, gap: Spacing.lg },
+  orbArea: { width: ORB + 80, height: ORB + 80, alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute', borderWidth: 2, opacity: 0.25 },
+  outerRing: { width: ORB + 80, height: ORB + 80, borderRadius: (ORB + 80) / 2 },
+  innerRing: { width: ORB + 40, height: ORB + 40, borderRadius: (ORB + 40) / 2 },
+  orb: {
+    width: ORB,
+    height: ORB,
+    borderRadius: ORB / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  orbSymbol: { fontSize: 56 },
+  stageMark: { width: 48, height: 4, borderRadius: 2 },
+  // White on the dark page: the stage colours themselves are too dim to read there.
+  stageLabel: { color: '#fff', fontSize: FontSize.xl, fontWeight: '700' },
+  partial: { color: '#DDE6EA', fontSize: FontSize.lg, textAlign: 'center' },
+  turns: { alignSelf: 'stretch', gap: Spacing.sm },
+  bubble: { maxWidth: '85%', borderRadius: Radius.lg, padding: Spacing.md },
+  elder: { alignSelf: 'flex-end', backgroundColor: '#1F4F5E' },
+  ondavia: { alignSelf: 'flex-start', backgroundColor: '#163039' },
+  bubbleText: { color: '#fff', fontSize: FontSize.md, lineHeight: 24 },
+  hold: {
+    minHeight: Touch.min + 16,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    borderRadius: Radius.pill,
+    borderWidth: 2,
+    borderColor: '#3A5A66',
+    backgroundColor: '#163039',
+  },
+  holdActive: { borderColor: Colors.coral, backgroundColor: '#4A2521' },
+  holdSymbol: { fontSize: FontSize.xl },
+  holdText: { color: '#fff', fontSize: FontSize.lg, fontWeight: '700' },
+  hint: { color: '#C5D2D8', fontSize: FontSize.sm, textAlign: 'center' },
+  error: { color: '#FFD2CB', fontSize: FontSize.md, textAlign: 'center' },
+})

@@ -8,12 +8,14 @@ import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeLocation } from '@/platform/location/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
+import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
 
 import { AppointmentScreen } from './AppointmentScreen'
 import { EmergencyScreen } from './EmergencyScreen'
 import { HealthScreen } from './HealthScreen'
 import { ScanScreen } from './ScanScreen'
 import { openAs, patient } from './testing'
+import { VoiceModeScreen } from './VoiceModeScreen'
 
 const RUNS = 200
 
@@ -112,6 +114,13 @@ const SCREENS: Screen[] = [
       const generate = screen.queryByRole('button', { name: /Generate Now|Regenerate/ })
       if (generate) fireEvent.press(generate)
     },
+  },
+  {
+    name: 'voice mode',
+    route: '/voice-mode',
+    screens: { 'voice-mode': VoiceModeScreen },
+    anchor: /^✕ Close$/,
+    act: () => fakeSpeechRecognizer.emitFinal(['Tell me something']),
   },
 ]
 
