@@ -37,8 +37,9 @@ function serveRecords(contacts: unknown = ok(CONTACTS)) {
 const open = (user: Record<string, unknown> = patient) =>
   openAs(user, '/emergency', { emergency: EmergencyScreen })
 
-const card = (name: string) =>
-  screen.getByRole('button', { name: new RegExp(`^${name.replace(/[()+.]/g, '\\$&')},`) })
+const card = (name: string) => screen.getByText(name, { exact: true })
+/** The cards' lines, in the order they stand. */
+const cardLines = () => screen.getAllByText(/ · /).map((line) => line.props.children)
 const reports = () => sentTo('POST', /\/emergency\/calls$/).map((r) => bodyOf(r))
 
 describe('position text', () => {
@@ -62,11 +63,12 @@ describe('the emergency screen', () => {
     expect(screen.getByText('Your backup contact · +447700900456')).toBeOnTheScreen()
     expect(screen.getByText('Your doctor · +442079460831')).toBeOnTheScreen()
     expect(screen.getByText('Emergency Services · 999')).toBeOnTheScreen()
-    expect(
-      screen
-        .getAllByRole('button', { name: /·/ })
-        .map((b) => b.props.accessibilityLabel.split(',')[0]),
-    ).toEqual(names)
+    expect(cardLines()).toEqual([
+      'Your emergency contact · +447700900123',
+      'Your backup contact · +447700900456',
+      'Your doctor · +442079460831',
+      'Emergency Services · 999',
+    ])
     expect(await screen.findByText('💊 Medicines: Metformin, Apixaban')).toBeOnTheScreen()
     expect(await screen.findByText('⚠️ Allergies: Penicillin, Ibuprofen')).toBeOnTheScreen()
     expect(screen.getByText('Your care team will be told when you call.')).toBeOnTheScreen()
@@ -180,17 +182,13 @@ describe('the emergency screen', () => {
     )
     open()
     expect(await screen.findByText('Dr. Ormond (GP)')).toBeOnTheScreen()
-    expect(
-      screen
-        .getAllByRole('button', { name: /·/ })
-        .map((b) => b.props.accessibilityLabel.split(',')[0]),
-    ).toEqual(['Dr. Ormond (GP)', '999'])
+    expect(cardLines()).toEqual(['Your doctor · +442079460831', 'Emergency Services · 999'])
   })
 
   it('asks a carer’s account for nothing and sends no help request', async () => {
     serve(['GET', /\/caregiver\/patients$/, ok([])])
     open(carer)
-    fireEvent.press(await screen.findByRole('button', { name: /^999,/ }))
+    fireEvent.press(await screen.findByText('999', { exact: true }))
     fakeAlert.press('Call 999')
     expect(fakeUrlOpener.urls).toEqual(['tel:999'])
     await act(async () => {})

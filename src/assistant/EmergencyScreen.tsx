@@ -191,7 +191,6 @@ function Card({ card, onPress }: { card: ContactCard; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${card.name}, ${line}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -199,14 +198,15 @@ function Card({ card, onPress }: { card: ContactCard; onPress: () => void }) {
         pressed && styles.pressed,
       ]}
     >
-      <View style={[styles.disc, { backgroundColor: card.color }]}>
+      {/* The symbols are decoration: the card is named by its words. */}
+      <View style={[styles.disc, { backgroundColor: card.color }]} aria-hidden>
         <Text style={styles.discText}>{card.emoji}</Text>
       </View>
       <View style={styles.cardText}>
         <Text style={[styles.cardName, { color: card.color }]}>{card.name}</Text>
         <Text style={styles.cardLine}>{line}</Text>
       </View>
-      <View style={[styles.disc, styles.phoneDisc, { backgroundColor: card.color }]}>
+      <View style={[styles.disc, styles.phoneDisc, { backgroundColor: card.color }]} aria-hidden>
         <Text style={styles.discText}>📞</Text>
       </View>
     </Pressable>

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
+import { Pressable, Text } from 'react-native'
 
 import { fakeAlert } from '@/platform/alert/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { inAppParam, resetInAppParamsForTests } from '@/service/inAppParams'
+import { useAuth } from '@/service/AuthProvider'
 import { bodyOf, refused } from '@/shell/testApp'
 
 import { HealthScreen } from './HealthScreen'
-import { ok, openAs, patient, sentTo, serve } from './testing'
+import { carer, ok, openAs, patient, sentTo, serve } from './testing'
 import { triageBadge } from './triage'
 
 const OPENING_START = "Good morning! 🌅 I'm Ondavia"
@@ -203,5 +205,44 @@ describe('the message route parameter', () => {
     await waitFor(() => expect(field().props.value).toBe('Call my daughter and say I am fine'))
     await act(async () => {})
     expect(sends()).toEqual([])
+  })
+})
+
+describe('a carer who switches patient', () => {
+  function PatientPicker() {
+    const { selectPatient } = useAuth()
+    return (
+      <Pressable accessibilityRole="button" onPress={() => void selectPatient('p2')}>
+        <Text>Look at Olive</Text>
+      </Pressable>
+    )
+  }
+
+  it('never keeps one patient’s conversation on screen under another', async () => {
+    serve(
+      ['GET', /\/caregiver\/patients$/, ok([{ patientId: 'p1' }, { patientId: 'p2' }])],
+      [
+        'GET',
+        /\/chat\/history$/,
+        (request) =>
+          ok([
+            {
+              id: 'h',
+              role: 'user',
+              content: request.url.includes('patientId=p2') ? 'Olive’s turn' : 'Ann’s turn',
+            },
+          ]),
+      ],
+    )
+    openAs(carer, '/(tabs)/health', {
+      '(tabs)/health': HealthScreen,
+      '(tabs)/home': PatientPicker,
+    })
+    expect(await screen.findByText('Ann’s turn')).toBeOnTheScreen()
+    act(() => router.push('/(tabs)/home'))
+    fireEvent.press(await screen.findByText('Look at Olive'))
+    act(() => router.push('/(tabs)/health'))
+    expect(await screen.findByText('Olive’s turn')).toBeOnTheScreen()
+    expect(screen.queryByText('Ann’s turn')).toBeNull()
   })
 })

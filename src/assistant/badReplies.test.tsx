@@ -94,7 +94,7 @@ const SCREENS: Screen[] = [
     screens: { emergency: EmergencyScreen },
     anchor: /^Emergency Help$/,
     act: () => {
-      fireEvent.press(screen.getAllByRole('button', { name: /·/ })[0])
+      fireEvent.press(screen.getAllByText(/ · /)[0])
       fakeAlert.last?.buttons?.[1]?.onPress?.()
     },
   },

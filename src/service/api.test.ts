@@ -9,6 +9,7 @@ import {
   chat,
   checkin,
   consent,
+  emergency,
   escalations,
   escalationsApi,
   medicines,
@@ -121,6 +122,8 @@ const catalogue: [string, () => Promise<unknown>, string, string, unknown][] = [
   ['checkin.submit replaces channel', () => checkin.submit({ mood: 'ok', channel: 'sms' }), 'POST', '/checkin/features?patientId=p1', { mood: 'ok', channel: 'app' }],
   ['checkin.submit adds channel', () => checkin.submit({}), 'POST', '/checkin/features?patientId=p1', { channel: 'app' }],
   ['safety.get', () => safety.get(), 'GET', '/safety?patientId=p1', undefined],
+  ['emergency.contacts', () => emergency.contacts(), 'GET', '/emergency/contacts?patientId=p1', undefined],
+  ['emergency.reportCall', () => emergency.reportCall({ calling: 'emergency', contactName: '999' }), 'POST', '/emergency/calls?patientId=p1', { calling: 'emergency', contactName: '999' }],
 ]
 
 it.each(catalogue)('%s', async (_, call, method, path, body) => {
