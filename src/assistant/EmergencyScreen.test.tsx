@@ -196,6 +196,22 @@ describe('the emergency screen', () => {
     expect(reports()).toEqual([])
   })
 
+  it('sends a position found while the confirmation was open', async () => {
+    fakeLocation.granted = true
+    fakeLocation.holding = true
+    serveRecords()
+    open()
+    await screen.findByText('Jessa (Daughter)')
+    fireEvent.press(card('Jessa (Daughter)'))
+    await act(async () => fakeLocation.deliver())
+    fakeAlert.press('Call +447700900123')
+    await waitFor(() =>
+      expect(reports()).toEqual([
+        expect.objectContaining({ position: { latitude: 51.5, longitude: -0.1234567 } }),
+      ]),
+    )
+  })
+
   it('shows no position when permission is refused or the read fails', async () => {
     serveRecords()
     fakeLocation.granted = true

@@ -98,6 +98,8 @@ function useEmergency() {
   const ownerId =
     typeof user?.id === 'string' || typeof user?.id === 'number' ? String(user.id) : undefined
   const [position, setPosition] = useState<Position>()
+  // Read when a call is confirmed: a position found while the dialog was open still goes.
+  const knownPosition = useRef<Position | undefined>(undefined)
   const hasReported = useRef(false)
 
   // Once per opening: a vibration to say the screen is there, then the position, quietly.
@@ -108,7 +110,9 @@ function useEmergency() {
       try {
         if (!(await location.requestForegroundPermission())) return
         const found = await location.currentPosition()
-        if (isShown && isPosition(found)) setPosition(found)
+        if (!isShown || !isPosition(found)) return
+        knownPosition.current = found
+        setPosition(found)
       } catch {
         // No position: the cards work without one.
       }
@@ -163,11 +167,12 @@ function useEmergency() {
           void urlOpener.open(dialAddress(card.phone)).catch(() => {})
           if (!isPatient || card.kind === 'gp' || hasReported.current) return
           hasReported.current = true
+          const where = knownPosition.current
           void emergency
             .reportCall({
               calling: card.kind === 'emergency' ? 'emergency' : 'carer',
               contactName: card.name,
-              ...(position ? { position } : {}),
+              ...(where ? { position: where } : {}),
             })
             .catch(() => {})
         },
