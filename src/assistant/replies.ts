@@ -1,13 +1,7 @@
 // What the assistant's screens take from the service's replies. Replies come from outside the
 // app, so each reader keeps only well-formed parts and never throws on a strange shape: a
 // screen shows what it can and its own fallback for the rest.
-import type {
-  Appointment,
-  ChatReply,
-  EmergencyContactRecord,
-  MedicineScanResult,
-  SummarySection,
-} from '@/service/types'
+import type { Appointment, ChatReply, MedicineScanResult, SummarySection } from '@/service/types'
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -111,35 +105,7 @@ export function parseStoredSummary(stored: unknown): SummarySection[] | undefine
   }
 }
 
-// A number the dialler can take: digits with an optional leading "+", and the usual
-// separators. Anything else from a reply or from storage is never dialled.
-const PHONE = /^\+?[0-9][0-9 ()-]{1,22}$/
-
-export function isDiallable(phone: string): boolean {
-  return PHONE.test(phone.trim())
-}
-
-/** The callable contacts of a reply (or of the stored copy), 999 left out. */
-export function readContacts(data: unknown): EmergencyContactRecord[] {
-  const list = isRecord(data) ? data.contacts : undefined
-  if (!Array.isArray(list)) return []
-  const contacts: EmergencyContactRecord[] = []
-  for (const item of list) {
-    if (!isRecord(item)) continue
-    const { kind, name, phone } = item
-    if (kind !== 'carer' && kind !== 'gp') continue
-    if (typeof name !== 'string' || name.trim() === '') continue
-    if (typeof phone !== 'string' || !isDiallable(phone)) continue
-    contacts.push({
-      kind,
-      name: name.trim(),
-      phone: phone.trim(),
-      relationship: text(item.relationship) ?? null,
-      role: text(item.role),
-    })
-  }
-  return contacts
-}
+export { isDiallable, readContacts } from '@/service/emergencyContacts'
 
 /** Names of the medicines in a list reply. */
 export function readMedicineNames(data: unknown): string[] {

@@ -120,6 +120,73 @@ describe('conditions and allergies are the person’s own', () => {
   })
 })
 
+describe('emergency numbers', () => {
+  it('shows the patient’s own contacts, then 999 last, and saves their GP', async () => {
+    await open(patient, {
+      'GET /emergency/contacts': () =>
+        ok({
+          contacts: [
+            {
+              kind: 'carer',
+              name: 'Jessa',
+              phone: '+447700900123',
+              relationship: 'Daughter',
+              role: 'primary',
+            },
+            { kind: 'gp', name: 'Dr. Ormond', phone: '+442079460831' },
+            { kind: 'emergency', name: '999', phone: '999' },
+          ],
+        }),
+      'GET /profile/gp': () => ok({ name: 'Dr. Ormond', phone: '+442079460831' }),
+      'PUT /profile/gp': () => ok({ name: 'Dr. Ash', phone: '02079460000' }),
+    })
+    expect(await screen.findByText('Daughter · +447700900123')).toBeOnTheScreen()
+    expect(screen.getByText('GP · +442079460831')).toBeOnTheScreen()
+    expect(screen.getByText('Emergency Services · 999')).toBeOnTheScreen()
+    expect(screen.getAllByText('999')).toHaveLength(1)
+    await waitFor(() => expect(screen.getByLabelText("GP's name").props.value).toBe('Dr. Ormond'))
+    fireEvent.changeText(screen.getByLabelText("GP's name"), ' Dr. Ash ')
+    fireEvent.changeText(screen.getByLabelText("GP's phone number"), '020 7946 0000')
+    fireEvent.press(screen.getByRole('button', { name: 'Save GP' }))
+    await waitFor(() => expect(fakeAlert.last?.title).toBe('Saved'))
+    expect(bodyOf(sent('PUT', '/profile/gp')[0])).toEqual({
+      name: 'Dr. Ash',
+      phone: '020 7946 0000',
+    })
+  })
+
+  it('shows only 999 when the service knows no number, and says why a GP was not saved', async () => {
+    await open(patient, {
+      'GET /emergency/contacts': () => ok({ contacts: [] }),
+      'PUT /profile/gp': () => refused('Enter a phone number such as 07700 900123.'),
+    })
+    expect(await screen.findByText('Emergency Services · 999')).toBeOnTheScreen()
+    expect(screen.queryByText(/Jessa|Ormond/)).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'Save GP' }))
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({
+        title: 'Not saved',
+        message: 'Enter a phone number such as 07700 900123.',
+      }),
+    )
+  })
+
+  it('lets a carer give the number their patients ring', async () => {
+    await open(carer, {
+      'GET /account/phone': () => ok({ phone: '07700900123' }),
+      'PUT /account/phone': () => ok({ phone: '07700900999' }),
+    })
+    await waitFor(() =>
+      expect(screen.getByLabelText('My phone number').props.value).toBe('07700900123'),
+    )
+    expect(screen.queryByText('🆘 Emergency Contacts')).toBeNull()
+    fireEvent.changeText(screen.getByLabelText('My phone number'), ' 07700 900999 ')
+    fireEvent.press(screen.getByRole('button', { name: 'Save number' }))
+    await waitFor(() => expect(fakeAlert.last?.title).toBe('Saved'))
+    expect(bodyOf(sent('PUT', '/account/phone')[0])).toEqual({ phone: '07700 900999' })
+  })
+})
+
 describe('inviting a family member', () => {
   const invite = () =>
     fireEvent.press(screen.getByRole('button', { name: 'Invite a family member' }))

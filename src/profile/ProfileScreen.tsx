@@ -40,6 +40,7 @@ import {
   inviteScopes,
 } from './profileRules'
 import { readHealthFacts } from './healthFacts'
+import { useContactDetails } from './useContactDetails'
 import { useReminderSwitches } from './useReminderSwitches'
 
 const ACCOUNT_ROWS = [
@@ -131,6 +132,7 @@ function useProfile() {
     ])
 
   const reminders = useReminderSwitches(isPatient ? reminderOwner(user) : null)
+  const contactDetails = useContactDetails(isPatient, user != null)
 
   const viewing = patients.find((p) => String(p.patientId) === activePatientId)
 
@@ -143,6 +145,7 @@ function useProfile() {
     viewingName: viewing?.name,
     facts: facts.data,
     reminders,
+    contactDetails,
     inviteEmail,
     setInviteEmail,
     inviteRole,
@@ -261,6 +264,91 @@ export function ProfileScreen() {
             </Card>
           </View>
         ) : null}
+
+        {isPatient ? (
+          <View style={styles.section}>
+            <SectionHeader title="🆘 Emergency Contacts" />
+            <Card>
+              {profile.contactDetails.contacts.map((contact, i) => (
+                <View key={`${contact.kind}-${contact.phone}-${i}`}>
+                  {i > 0 ? <Divider /> : null}
+                  <View style={styles.contactRow}>
+                    <Avatar
+                      initials={contact.name.charAt(0).toUpperCase()}
+                      size={40}
+                      color={contact.kind === 'gp' ? Colors.brand : Colors.violet}
+                    />
+                    <View style={styles.contactText}>
+                      <Text style={styles.contactName}>{contact.name}</Text>
+                      <Text style={styles.muted}>
+                        {`${contact.kind === 'gp' ? 'GP' : contact.relationship || 'Carer'} · ${contact.phone}`}
+                      </Text>
+                    </View>
+                  </View>
+                </View>
+              ))}
+              {profile.contactDetails.contacts.length > 0 ? <Divider /> : null}
+              <View style={styles.contactRow}>
+                <Avatar initials="!" size={40} color={Colors.coral} />
+                <View style={styles.contactText}>
+                  <Text style={styles.contactName}>999</Text>
+                  <Text style={styles.muted}>Emergency Services · 999</Text>
+                </View>
+              </View>
+            </Card>
+            <Card style={styles.inviteCard}>
+              <Text style={styles.contactName}>Your GP</Text>
+              <TextInput
+                accessibilityLabel="GP's name"
+                placeholder="GP's name"
+                placeholderTextColor={Colors.textMuted}
+                value={profile.contactDetails.gpName}
+                onChangeText={profile.contactDetails.setGpName}
+                style={[GlobalStyles.input, styles.input]}
+              />
+              <TextInput
+                accessibilityLabel="GP's phone number"
+                placeholder="GP's phone number"
+                placeholderTextColor={Colors.textMuted}
+                keyboardType="phone-pad"
+                value={profile.contactDetails.gpPhone}
+                onChangeText={profile.contactDetails.setGpPhone}
+                style={[GlobalStyles.input, styles.input]}
+              />
+              <Btn
+                label="Save GP"
+                variant="secondary"
+                loading={profile.contactDetails.saving}
+                onPress={() => void profile.contactDetails.saveGp()}
+              />
+            </Card>
+          </View>
+        ) : (
+          <View style={styles.section}>
+            <SectionHeader title="📞 My phone number" />
+            <Card style={styles.inviteCard}>
+              <Text style={styles.note}>
+                The people you look after as main contact or backup can ring this number from their
+                emergency screen.
+              </Text>
+              <TextInput
+                accessibilityLabel="My phone number"
+                placeholder="My phone number"
+                placeholderTextColor={Colors.textMuted}
+                keyboardType="phone-pad"
+                value={profile.contactDetails.phone}
+                onChangeText={profile.contactDetails.setPhone}
+                style={[GlobalStyles.input, styles.input]}
+              />
+              <Btn
+                label="Save number"
+                variant="secondary"
+                loading={profile.contactDetails.saving}
+                onPress={() => void profile.contactDetails.savePhone()}
+              />
+            </Card>
+          </View>
+        )}
 
         {allergies.length > 0 ? (
           <View style={styles.section}>
@@ -402,6 +490,15 @@ const styles = StyleSheet.create({
   profileCard: { alignItems: 'center', gap: Spacing.sm },
   cardName: { fontSize: FontSize.xl, fontWeight: '800', color: Colors.text },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm, justifyContent: 'center' },
+  contactRow: {
+    minHeight: Touch.min,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    paddingVertical: Spacing.xs,
+  },
+  contactText: { flex: 1 },
+  contactName: { fontSize: FontSize.md, fontWeight: '700', color: Colors.text },
   allergyRow: { minHeight: Touch.min, justifyContent: 'center' },
   inviteCard: { gap: Spacing.md },
   input: { minHeight: Touch.min },

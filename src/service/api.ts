@@ -174,6 +174,19 @@ export const safety = {
   get: () => get<SafetyReport>('/safety'),
 }
 
+export const account = {
+  phone: () => get<{ phone?: string | null }>('/account/phone'),
+  /** An empty text clears the number. */
+  setPhone: (phone: string) => put<{ phone?: string | null }>('/account/phone', { phone }),
+}
+
+export const gp = {
+  get: () => get<{ name?: string | null; phone?: string | null }>('/profile/gp'),
+  /** Both empty clears the GP. */
+  set: (name: string, phone: string) =>
+    put<{ name?: string | null; phone?: string | null }>('/profile/gp', { name, phone }),
+}
+
 export const emergency = {
   contacts: () => get<EmergencyContactsReply>('/emergency/contacts'),
   reportCall: (call: EmergencyCallReport) => post('/emergency/calls', call),

@@ -15,6 +15,7 @@ import { medicineRoutes } from './medicines'
 import { nfcRoutes } from './nfc'
 import { notificationRoutes } from './notifications'
 import { prescriptionRoutes } from './prescriptions'
+import { profileRoutes } from './profile'
 import { safetyRoutes } from './safety'
 import { summaryRoutes } from './summary'
 import { symptomRoutes } from './symptoms'
@@ -45,4 +46,5 @@ export const routeFamilies: FastifyPluginAsync[] = [
   chatRoutes,
   summaryRoutes,
   emergencyRoutes,
+  profileRoutes,
 ]
