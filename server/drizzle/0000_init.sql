@@ -150,6 +150,12 @@ CREATE TABLE "dose_logs" (
 	"created_at" timestamp with time zone NOT NULL
 );
 --> statement-breakpoint
+CREATE TABLE "dose_plans" (
+	"patient_id" text PRIMARY KEY NOT NULL,
+	"version" integer DEFAULT 0 NOT NULL,
+	"made_for" text
+);
+--> statement-breakpoint
 CREATE TABLE "outbox_receipts" (
 	"id" text PRIMARY KEY NOT NULL,
 	"patient_id" text NOT NULL,
@@ -309,6 +315,7 @@ ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_medicine_id_medicines_id_fk" F
 ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_schedule_id_medicine_schedules_id_fk" FOREIGN KEY ("schedule_id") REFERENCES "public"."medicine_schedules"("id") ON DELETE set null ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_event_id_dose_events_id_fk" FOREIGN KEY ("event_id") REFERENCES "public"."dose_events"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "dose_logs" ADD CONSTRAINT "dose_logs_logged_by_users_id_fk" FOREIGN KEY ("logged_by") REFERENCES "public"."users"("id") ON DELETE set null ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "dose_plans" ADD CONSTRAINT "dose_plans_patient_id_users_id_fk" FOREIGN KEY ("patient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "outbox_receipts" ADD CONSTRAINT "outbox_receipts_patient_id_users_id_fk" FOREIGN KEY ("patient_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalation_deliveries" ADD CONSTRAINT "escalation_deliveries_escalation_id_escalations_id_fk" FOREIGN KEY ("escalation_id") REFERENCES "public"."escalations"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "escalation_deliveries" ADD CONSTRAINT "escalation_deliveries_node_id_escalation_nodes_id_fk" FOREIGN KEY ("node_id") REFERENCES "public"."escalation_nodes"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint

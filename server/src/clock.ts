@@ -39,13 +39,22 @@ export function iso(date: Date | null | undefined): string | null {
   return date ? date.toISOString() : null
 }
 
+const knownZones = new Map<string, boolean>()
+
+/** Whether the runtime knows the zone; remembered, since making a formatter is costly. */
 export function isValidTimeZone(tz: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: tz })
-    return true
-  } catch {
-    return false
+  let known = knownZones.get(tz)
+  if (known === undefined) {
+    try {
+      formatterFor(tz)
+      known = true
+    } catch {
+      known = false
+    }
+    // Zone names come from stored profiles; bound the memory all the same.
+    if (knownZones.size < 1000) knownZones.set(tz, known)
   }
+  return known
 }
 
 export type LocalParts = {

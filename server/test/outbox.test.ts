@@ -105,6 +105,65 @@ describe('dose outbox', () => {
     assert.deepEqual(await logsOf(stranger.eventIds), [])
   })
 
+  it('answers a batch with unstorable items item by item and applies the rest', async () => {
+    const { token, eventIds } = await patientWithDoses(3)
+    const [a, b, c] = eventIds
+    const cases: { item: unknown; result: string }[] = [
+      { item: confirm(a), result: 'applied' },
+      { item: confirm(b, { clientId: 'c_\u0000nul' }), result: 'rejected: bad clientId' },
+      { item: confirm(b, { clientId: 'c_\ud800' }), result: 'rejected: bad clientId' },
+      { item: confirm(b, { eventId: `${b}\u0000` }), result: 'rejected: missing eventId' },
+      { item: confirm(b, { atUtc: '0000-03-02T08:55:00.000Z' }), result: 'rejected: bad atUtc' },
+      { item: confirm(b, { atUtc: '-100000-03-02T08:55:00Z' }), result: 'rejected: bad atUtc' },
+      { item: confirm(b), result: 'applied' },
+      { item: confirm(c, { clientId: 42 }), result: 'rejected: bad clientId' },
+    ]
+    const results = await flush(
+      token,
+      cases.map((x) => x.item),
+    )
+    assert.deepEqual(
+      results.map((r) => r.result),
+      cases.map((x) => x.result),
+    )
+    // The phone drops items by the id it sent, so even an unusable one comes back as sent.
+    assert.deepEqual(
+      results.slice(1, 3).map((r) => r.clientId),
+      ['c_\u0000nul', 'c_\ud800'],
+    )
+    assert.deepEqual((await logsOf(eventIds)).map((l) => l.eventId).sort(), [a, b].sort())
+  })
+
+  it('rejects an item the database refuses, keeps the others, and answers each again on a resend', async () => {
+    const { token, eventIds } = await patientWithDoses(2)
+    const [a, b] = eventIds
+    // A storage fault for one client id only, wherever the service runs.
+    await h.db.execute(sql`
+      create or replace function refuse_boom() returns trigger language plpgsql as $$
+      begin
+        if new.client_id = 'c_boom' then raise exception 'refused'; end if;
+        return new;
+      end $$`)
+    await h.db.execute(sql`
+      create trigger refuse_boom before insert on outbox_receipts
+      for each row execute function refuse_boom()`)
+    try {
+      const items = [confirm(a), confirm(b, { clientId: 'c_boom' }), confirm(b)]
+      const expected = ['applied', 'rejected: could not be stored', 'applied']
+      assert.deepEqual(
+        (await flush(token, items)).map((r) => r.result),
+        expected,
+      )
+      assert.deepEqual((await logsOf(eventIds)).map((l) => l.eventId).sort(), [a, b].sort())
+      assert.deepEqual(
+        (await flush(token, items)).map((r) => r.result),
+        ['duplicate', 'rejected: could not be stored', 'duplicate'],
+      )
+    } finally {
+      await h.db.execute(sql`drop trigger refuse_boom on outbox_receipts`)
+    }
+  })
+
   it('keeps the first record when a dose comes again under a new client id', async () => {
     const { token, eventIds, meds } = await patientWithDoses(1)
     const [event] = eventIds

@@ -1,4 +1,4 @@
-import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, or } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, or, sql } from 'drizzle-orm'
 
 import {
   DEFAULT_TIME_ZONE,
@@ -9,11 +9,14 @@ import {
   zonedTimeToUtc,
 } from '../clock'
 import type { Database } from '../db'
+import { preparedFor } from '../db/prepared'
 import {
+  dosePlans,
   doseEvents,
   medicineSchedules,
   medicines,
   patientProfiles,
+  users,
   type ColorKey,
   type StoredDoseState,
   type TimeLabel,
@@ -191,12 +194,103 @@ export async function dosesBetween(
 
 export type TodayDoses = { timeZone: string; localDate: string; doses: DoseView[] }
 
-/** Today's doses of a patient in the patient's own zone, made on first read. */
+export type DosePlan = { timeZone: string; version: number; madeFor: string | null }
+
+const planQuery = preparedFor((db) =>
+  db
+    .select({
+      timeZone: patientProfiles.timeZone,
+      version: dosePlans.version,
+      madeFor: dosePlans.madeFor,
+    })
+    .from(users)
+    .leftJoin(patientProfiles, eq(patientProfiles.patientId, users.id))
+    .leftJoin(dosePlans, eq(dosePlans.patientId, users.id))
+    .where(eq(users.id, sql.placeholder('patientId')))
+    .prepare('dose_plan_of_patient'),
+)
+
+/** The patient's zone and the state of their dose plan, in one read. */
+export async function dosePlanOf(db: Database, patientId: string): Promise<DosePlan> {
+  const [row] = await planQuery(db).execute({ patientId })
+  return planFrom(row)
+}
+
+/** The plan of a row that joined the patient's profile and dose plan (either may be missing). */
+export function planFrom(
+  row: { timeZone: string | null; version: number | null; madeFor: string | null } | undefined,
+): DosePlan {
+  // A zone the runtime does not know would break every date of the day: use the default.
+  const timeZone = row?.timeZone && isValidTimeZone(row.timeZone) ? row.timeZone : DEFAULT_TIME_ZONE
+  return { timeZone, version: row?.version ?? 0, madeFor: row?.madeFor ?? null }
+}
+
+/**
+ * Schedules changed: the next read makes the day's doses again. Call in the transaction that
+ * changes them, so no read can see the new schedules with the old plan version.
+ */
+export async function bumpDosePlan(db: Database, patientId: string): Promise<void> {
+  await db
+    .insert(dosePlans)
+    .values({ patientId, version: 1 })
+    .onConflictDoUpdate({
+      target: dosePlans.patientId,
+      set: { version: sql`${dosePlans.version} + 1` },
+    })
+}
+
+/**
+ * Makes the doses of the patient's local day `date` unless they were made for that day, zone
+ * and plan version already. The mark is written only if no schedule change came in between,
+ * so a change that races this read makes the next read materialise again.
+ */
+export async function ensureDayDoses(
+  db: Database,
+  patientId: string,
+  plan: DosePlan,
+  date: string,
+  now: Date,
+): Promise<void> {
+  const madeFor = `${date}|${plan.timeZone}|${plan.version}`
+  if (plan.madeFor === madeFor) return
+  await materialise(db, patientId, plan.timeZone, [date], now)
+  await db
+    .insert(dosePlans)
+    .values({ patientId, version: plan.version, madeFor })
+    .onConflictDoUpdate({
+      target: dosePlans.patientId,
+      set: { madeFor },
+      setWhere: eq(dosePlans.version, plan.version),
+    })
+}
+
+const dayQuery = preparedFor((db) =>
+  db
+    .select(doseColumns)
+    .from(doseEvents)
+    .innerJoin(medicines, eq(medicines.id, doseEvents.medicineId))
+    .innerJoin(medicineSchedules, eq(medicineSchedules.id, doseEvents.scheduleId))
+    .where(
+      and(
+        eq(doseEvents.patientId, sql.placeholder('patientId')),
+        eq(doseEvents.localDate, sql.placeholder('date')),
+      ),
+    )
+    .orderBy(asc(doseEvents.dueAt), asc(medicines.name), asc(doseEvents.id))
+    .prepare('doses_of_day'),
+)
+
+/** Today's doses of a patient in the patient's own zone, made when the plan or day changed. */
 export async function todayDoses(db: Database, patientId: string, now: Date): Promise<TodayDoses> {
-  const timeZone = await patientTimeZone(db, patientId)
-  const today = localDate(now, timeZone)
-  await materialise(db, patientId, timeZone, [today], now)
-  return { timeZone, localDate: today, doses: await dosesBetween(db, patientId, today, today, now) }
+  const plan = await dosePlanOf(db, patientId)
+  const today = localDate(now, plan.timeZone)
+  await ensureDayDoses(db, patientId, plan, today, now)
+  const rows = await dayQuery(db).execute({ patientId, date: today })
+  return {
+    timeZone: plan.timeZone,
+    localDate: today,
+    doses: rows.map((row) => toView(row, now)),
+  }
 }
 
 export type DayAdherence = { date: string; taken: number; total: number }

@@ -10,7 +10,7 @@ import {
   type FoodTiming,
   type TimeLabel,
 } from '../db/schema'
-import { displayTime } from '../doses/today'
+import { bumpDosePlan, displayTime } from '../doses/today'
 
 export type MedicineRow = typeof medicines.$inferSelect
 export type ScheduleRow = typeof medicineSchedules.$inferSelect
@@ -175,6 +175,7 @@ export async function createMedicine(
       .values({ ...fieldValues(input), patientId, createdAt: now, updatedAt: now })
       .returning()
     await startSchedules(tx, m, input.schedules ?? [], now)
+    await bumpDosePlan(tx, patientId)
     return m.id
   })
 }
@@ -191,6 +192,9 @@ export async function updateMedicine(
   now: Date,
 ) {
   await db.transaction(async (tx) => {
+    // Whatever changes, the day's doses are made again on the next read: a stopped medicine,
+    // new times or a medicine started again all change which doses exist.
+    await bumpDosePlan(tx, current.patientId)
     const { active, ...rest } = changes
     await tx
       .update(medicines)

@@ -1,23 +1,21 @@
-import { and, count, desc, eq, gte, isNull } from 'drizzle-orm'
+import { and, count, eq, gte, isNull } from 'drizzle-orm'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { DAY, iso, zonedTimeToUtc } from '../clock'
+import { iso } from '../clock'
 import {
   COLOR_KEYS,
   FOOD_TIMINGS,
   TIME_LABELS,
-  doseEvents,
   doseLogs,
   medicineSchedules,
   medicines,
-  users,
 } from '../db/schema'
-import { recordDose } from '../doses/record'
+import { RECORD_DOSES_REFUSAL, doseHistory, logDose } from '../doses/log'
 import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
 import { ok } from '../http/envelope'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { notFound } from '../http/errors'
 import { parse, parseBody } from '../http/validation'
 import {
   SLOT_TIMES,
@@ -29,7 +27,9 @@ import {
 } from '../medicines/store'
 import { patientWriteAccess } from '../writeAccess'
 
-export const RECORD_DOSES_REFUSAL = 'Only a main contact or backup carer can record doses.'
+// Until the NFC routes read it from the dose log.
+export { RECORD_DOSES_REFUSAL }
+
 const CHANGE_MEDICINES_REFUSAL = 'Only a main contact or backup carer can change medicines.'
 const MEDICINE_NOT_FOUND = 'This medicine was not found.'
 
@@ -173,82 +173,20 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/medicines/:id/log', async (request) => {
     const access = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
-    const { patientId } = access
     const { id } = request.params as { id: string }
     const body = parseBody(logBody, request.body)
-    const medicine = await medicineOf(patientId, id)
-    const now = clock.now()
-
-    let target: DoseView | undefined
-    if (body.scheduleId === '') {
-      // The voice mode names only the medicine. Of its doses today not yet recorded, the one
-      // due nearest to now (the earlier on a tie), as the home picks a dose to confirm: a
-      // breakfast dose taken late at noon is breakfast's, not dinner's.
-      const today = await todayDoses(db, patientId, now)
-      const distance = (d: DoseView) => Math.abs(d.dueAt.getTime() - now.getTime())
-      for (const d of today.doses) {
-        if (d.medicineId !== medicine.id || d.storedState !== 'scheduled') continue
-        if (!target || distance(d) < distance(target)) target = d
-      }
-      if (!target) {
-        throw conflict(`There is no dose of ${medicine.name} left to record today.`)
-      }
-    } else {
-      const [schedule] = await db
-        .select()
-        .from(medicineSchedules)
-        .where(eq(medicineSchedules.id, body.scheduleId))
-      if (!schedule || schedule.medicineId !== medicine.id) {
-        throw badRequest(`This time of day is not one of ${medicine.name}'s.`)
-      }
-      let today = await todayDoses(db, patientId, now)
-      target = today.doses.find((d) => d.scheduleId === schedule.id)
-      if (!target) {
-        if (schedule.endedAt) throw conflict('This time of day is no longer in use.')
-        // Started after today's time had passed: the person says they took it, so record it.
-        await db
-          .insert(doseEvents)
-          .values({
-            patientId,
-            medicineId: medicine.id,
-            scheduleId: schedule.id,
-            localDate: today.localDate,
-            localTime: schedule.timeOfDay,
-            dueAt: zonedTimeToUtc(today.localDate, schedule.timeOfDay, today.timeZone),
-            createdAt: now,
-          })
-          .onConflictDoNothing({ target: [doseEvents.scheduleId, doseEvents.localDate] })
-        today = await todayDoses(db, patientId, now)
-        target = today.doses.find((d) => d.scheduleId === schedule.id)
-        if (!target) throw conflict('This dose could not be found. Please try again.')
-      }
-    }
-
-    const dose = target
-    await db.transaction((tx) =>
-      recordDose(tx, {
-        event: {
-          id: dose.eventId,
-          patientId,
-          medicineId: medicine.id,
-          scheduleId: dose.scheduleId,
-        },
+    const medicine = await medicineOf(access.patientId, id)
+    return ok(
+      await logDose(db, {
+        patientId: access.patientId,
+        medicine,
+        scheduleId: body.scheduleId,
         status: body.status,
-        takenAt: now,
-        source: 'app',
-        loggedBy: access.actor.id,
         note: body.note,
-        now,
+        actorId: access.actor.id,
+        now: clock.now(),
       }),
     )
-    return ok({
-      eventId: dose.eventId,
-      medicineId: medicine.id,
-      scheduleId: dose.scheduleId,
-      localDate: dose.localDate,
-      status: body.status,
-      state: body.status === 'taken' ? 'confirmed' : 'missed',
-    })
   })
 
   app.get('/medicines/:id/logs', async (request) => {
@@ -256,33 +194,7 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string }
     const { days = 7 } = parse(daysQuery, request.query)
     const medicine = await medicineOf(patientId, id)
-    const since = new Date(clock.now().getTime() - days * DAY)
-    const rows = await db
-      .select({
-        id: doseLogs.id,
-        scheduleId: doseLogs.scheduleId,
-        eventId: doseLogs.eventId,
-        status: doseLogs.status,
-        note: doseLogs.note,
-        takenAt: doseLogs.takenAt,
-        source: doseLogs.source,
-        loggedByName: users.name,
-        timeLabel: medicineSchedules.timeLabel,
-      })
-      .from(doseLogs)
-      .leftJoin(users, eq(users.id, doseLogs.loggedBy))
-      .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseLogs.scheduleId))
-      .where(and(eq(doseLogs.medicineId, medicine.id), gte(doseLogs.takenAt, since)))
-      .orderBy(desc(doseLogs.takenAt), desc(doseLogs.id))
-    return ok(
-      rows.map((r) => ({
-        ...r,
-        note: r.note ?? '',
-        loggedByName: r.loggedByName ?? '',
-        timeLabel: r.timeLabel ?? 'as_needed',
-        takenAt: iso(r.takenAt),
-      })),
-    )
+    return ok(await doseHistory(db, medicine.id, days, clock.now()))
   })
 
   async function supplyOf(medicineId: string) {

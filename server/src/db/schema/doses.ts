@@ -1,4 +1,4 @@
-import { index, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core'
+import { index, integer, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core'
 
 import { users } from './accounts'
 import { id, moment } from './columns'
@@ -91,3 +91,16 @@ export const outboxReceipts = pgTable(
   },
   (t) => [uniqueIndex('outbox_receipts_client_idx').on(t.patientId, t.clientId)],
 )
+
+/**
+ * When a patient's dose events were last made, so a read makes them only when something that
+ * shapes them changed. `version` goes up with every change of the patient's schedules; `madeFor`
+ * names the local day, zone and version that the events were last made for.
+ */
+export const dosePlans = pgTable('dose_plans', {
+  patientId: text('patient_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  version: integer('version').notNull().default(0),
+  madeFor: text('made_for'),
+})

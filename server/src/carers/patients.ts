@@ -1,0 +1,128 @@
+import { and, asc, count, eq, inArray } from 'drizzle-orm'
+
+import { grants } from '../access'
+import { localDate } from '../clock'
+import type { Database } from '../db'
+import {
+  alerts,
+  careLinks,
+  dosePlans,
+  doseEvents,
+  patientProfiles,
+  users,
+  type CareRole,
+} from '../db/schema'
+import { doseStatus, effectiveState, ensureDayDoses, planFrom } from '../doses/today'
+
+export type TodayMeds = { taken: number; total: number; missed: number }
+
+/** One patient in a carer's list, as the carer's home reads it. */
+export type LinkedPatient = {
+  patientId: string
+  name: string
+  relationship: string
+  role: CareRole
+  /** Only where the patient shares their medicines with this carer. */
+  todayMeds?: TodayMeds
+  unreadAlerts: number
+}
+
+/**
+ * The patients linked to a carer, main-contact links first, then by name. A fixed number of
+ * reads whatever the number of patients: the links with each patient's zone and dose plan,
+ * today's doses of all of them, and the unread alerts of all of them.
+ */
+export async function linkedPatients(
+  db: Database,
+  carerId: string,
+  now: Date,
+): Promise<LinkedPatient[]> {
+  const links = await db
+    .select({
+      patientId: careLinks.patientId,
+      name: users.name,
+      relationship: careLinks.relationship,
+      role: careLinks.role,
+      scopes: careLinks.scopes,
+      timeZone: patientProfiles.timeZone,
+      version: dosePlans.version,
+      madeFor: dosePlans.madeFor,
+    })
+    .from(careLinks)
+    .innerJoin(users, eq(users.id, careLinks.patientId))
+    .leftJoin(patientProfiles, eq(patientProfiles.patientId, careLinks.patientId))
+    .leftJoin(dosePlans, eq(dosePlans.patientId, careLinks.patientId))
+    .where(eq(careLinks.carerId, carerId))
+    .orderBy(asc(users.name), asc(careLinks.patientId))
+  const ordered = [
+    ...links.filter((l) => l.role === 'primary'),
+    ...links.filter((l) => l.role !== 'primary'),
+  ]
+
+  // Each patient's today is their own local day.
+  const todayOf = new Map<string, string>()
+  for (const link of ordered) {
+    if (!grants(link.scopes, 'meds')) continue
+    const plan = planFrom(link)
+    const today = localDate(now, plan.timeZone)
+    todayOf.set(link.patientId, today)
+    // Only when that patient's schedules or day changed since their doses were last made.
+    await ensureDayDoses(db, link.patientId, plan, today, now)
+  }
+  const meds = new Map<string, TodayMeds>(
+    [...todayOf.keys()].map((id) => [id, { taken: 0, total: 0, missed: 0 }]),
+  )
+  if (todayOf.size > 0) {
+    const rows = await db
+      .select({
+        patientId: doseEvents.patientId,
+        localDate: doseEvents.localDate,
+        dueAt: doseEvents.dueAt,
+        state: doseEvents.state,
+      })
+      .from(doseEvents)
+      .where(
+        and(
+          inArray(doseEvents.patientId, [...todayOf.keys()]),
+          inArray(doseEvents.localDate, [...new Set(todayOf.values())]),
+        ),
+      )
+    for (const row of rows) {
+      if (todayOf.get(row.patientId) !== row.localDate) continue
+      const tally = meds.get(row.patientId)!
+      const status = doseStatus(effectiveState(row.state, row.dueAt, now))
+      tally.total++
+      if (status === 'taken') tally.taken++
+      if (status === 'missed') tally.missed++
+    }
+  }
+
+  const alerting = ordered.filter((l) => grants(l.scopes, 'alerts_only')).map((l) => l.patientId)
+  const unread = new Map<string, number>()
+  if (alerting.length > 0) {
+    const rows = await db
+      .select({ patientId: alerts.patientId, n: count() })
+      .from(alerts)
+      .where(
+        and(
+          eq(alerts.recipientId, carerId),
+          inArray(alerts.patientId, alerting),
+          eq(alerts.read, false),
+        ),
+      )
+      .groupBy(alerts.patientId)
+    for (const row of rows) if (row.patientId) unread.set(row.patientId, row.n)
+  }
+
+  return ordered.map((link) => {
+    const todayMeds = meds.get(link.patientId)
+    return {
+      patientId: link.patientId,
+      name: link.name,
+      relationship: link.relationship ?? '',
+      role: link.role,
+      ...(todayMeds ? { todayMeds } : {}),
+      unreadAlerts: unread.get(link.patientId) ?? 0,
+    }
+  })
+}

@@ -1,0 +1,159 @@
+import { and, desc, eq, gte } from 'drizzle-orm'
+
+import { DAY, iso, zonedTimeToUtc } from '../clock'
+import type { Database } from '../db'
+import {
+  doseEvents,
+  doseLogs,
+  medicineSchedules,
+  users,
+  type DoseSource,
+  type DoseStatus,
+  type StoredDoseState,
+} from '../db/schema'
+import { badRequest, conflict } from '../http/errors'
+import type { MedicineRow } from '../medicines/store'
+import { recordDose } from './record'
+import { todayDoses, type DoseView } from './today'
+
+export const RECORD_DOSES_REFUSAL = 'Only a main contact or backup carer can record doses.'
+
+export type DoseLogRequest = {
+  patientId: string
+  medicine: Pick<MedicineRow, 'id' | 'name'>
+  /** Empty: the medicine's unrecorded dose due nearest to now. */
+  scheduleId: string
+  status: DoseStatus
+  note?: string | null
+  actorId: string
+  now: Date
+}
+
+export type LoggedDose = {
+  eventId: string
+  medicineId: string
+  scheduleId: string
+  localDate: string
+  status: DoseStatus
+  state: Exclude<StoredDoseState, 'scheduled'>
+}
+
+/** The dose of today that a log names, made if its schedule started after its time today. */
+async function targetDose(db: Database, request: DoseLogRequest): Promise<DoseView> {
+  const { patientId, medicine, now } = request
+  if (request.scheduleId === '') {
+    // The voice mode names only the medicine. Of its doses today not yet recorded, the one
+    // due nearest to now (the earlier on a tie), as the home picks a dose to confirm: a
+    // breakfast dose taken late at noon is breakfast's, not dinner's.
+    const today = await todayDoses(db, patientId, now)
+    const distance = (d: DoseView) => Math.abs(d.dueAt.getTime() - now.getTime())
+    let target: DoseView | undefined
+    for (const d of today.doses) {
+      if (d.medicineId !== medicine.id || d.storedState !== 'scheduled') continue
+      if (!target || distance(d) < distance(target)) target = d
+    }
+    if (!target) throw conflict(`There is no dose of ${medicine.name} left to record today.`)
+    return target
+  }
+  const [schedule] = await db
+    .select()
+    .from(medicineSchedules)
+    .where(eq(medicineSchedules.id, request.scheduleId))
+  if (!schedule || schedule.medicineId !== medicine.id) {
+    throw badRequest(`This time of day is not one of ${medicine.name}'s.`)
+  }
+  const today = await todayDoses(db, patientId, now)
+  const found = today.doses.find((d) => d.scheduleId === schedule.id)
+  if (found) return found
+  if (schedule.endedAt) throw conflict('This time of day is no longer in use.')
+  // Started after today's time had passed: the person says they took it, so record it.
+  await db
+    .insert(doseEvents)
+    .values({
+      patientId,
+      medicineId: medicine.id,
+      scheduleId: schedule.id,
+      localDate: today.localDate,
+      localTime: schedule.timeOfDay,
+      dueAt: zonedTimeToUtc(today.localDate, schedule.timeOfDay, today.timeZone),
+      createdAt: now,
+    })
+    .onConflictDoNothing({ target: [doseEvents.scheduleId, doseEvents.localDate] })
+  const made = (await todayDoses(db, patientId, now)).doses.find(
+    (d) => d.scheduleId === schedule.id,
+  )
+  if (!made) throw conflict('This dose could not be found. Please try again.')
+  return made
+}
+
+/** Records one of today's doses as taken or missed, from the app, the voice mode or a carer. */
+export async function logDose(db: Database, request: DoseLogRequest): Promise<LoggedDose> {
+  const dose = await targetDose(db, request)
+  const { patientId, medicine, status, now } = request
+  await db.transaction((tx) =>
+    recordDose(tx, {
+      event: { id: dose.eventId, patientId, medicineId: medicine.id, scheduleId: dose.scheduleId },
+      status,
+      takenAt: now,
+      source: 'app',
+      loggedBy: request.actorId,
+      note: request.note,
+      now,
+    }),
+  )
+  return {
+    eventId: dose.eventId,
+    medicineId: medicine.id,
+    scheduleId: dose.scheduleId,
+    localDate: dose.localDate,
+    status,
+    state: status === 'taken' ? 'confirmed' : 'missed',
+  }
+}
+
+export type DoseLogEntry = {
+  id: string
+  scheduleId: string | null
+  eventId: string | null
+  status: DoseStatus
+  note: string
+  takenAt: string
+  source: DoseSource
+  loggedByName: string
+  /** "as_needed" for a dose taken outside the schedule. */
+  timeLabel: string
+}
+
+/** What was recorded about a medicine in the last `days` days, newest first. */
+export async function doseHistory(
+  db: Database,
+  medicineId: string,
+  days: number,
+  now: Date,
+): Promise<DoseLogEntry[]> {
+  const since = new Date(now.getTime() - days * DAY)
+  const rows = await db
+    .select({
+      id: doseLogs.id,
+      scheduleId: doseLogs.scheduleId,
+      eventId: doseLogs.eventId,
+      status: doseLogs.status,
+      note: doseLogs.note,
+      takenAt: doseLogs.takenAt,
+      source: doseLogs.source,
+      loggedByName: users.name,
+      timeLabel: medicineSchedules.timeLabel,
+    })
+    .from(doseLogs)
+    .leftJoin(users, eq(users.id, doseLogs.loggedBy))
+    .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseLogs.scheduleId))
+    .where(and(eq(doseLogs.medicineId, medicineId), gte(doseLogs.takenAt, since)))
+    .orderBy(desc(doseLogs.takenAt), desc(doseLogs.id))
+  return rows.map((r) => ({
+    ...r,
+    note: r.note ?? '',
+    loggedByName: r.loggedByName ?? '',
+    timeLabel: r.timeLabel ?? 'as_needed',
+    takenAt: iso(r.takenAt),
+  }))
+}
