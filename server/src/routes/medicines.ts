@@ -27,9 +27,6 @@ import {
 } from '../medicines/store'
 import { patientWriteAccess } from '../writeAccess'
 
-// Until the NFC routes read it from the dose log.
-export { RECORD_DOSES_REFUSAL }
-
 const CHANGE_MEDICINES_REFUSAL = 'Only a main contact or backup carer can change medicines.'
 const MEDICINE_NOT_FOUND = 'This medicine was not found.'
 

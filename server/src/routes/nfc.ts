@@ -3,13 +3,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { TIME_LABELS, nfcTags } from '../db/schema'
+import { RECORD_DOSES_REFUSAL } from '../doses/log'
 import { recordDose } from '../doses/record'
 import { todayDoses } from '../doses/today'
 import { ok } from '../http/envelope'
 import { conflict, notFound } from '../http/errors'
 import { parseBody } from '../http/validation'
 import { patientWriteAccess } from '../writeAccess'
-import { RECORD_DOSES_REFUSAL } from './medicines'
 
 /** "04:a2:19:ff" and "04A219FF" are the same tag. */
 const tagUid = z

@@ -3,26 +3,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { DAY, MINUTE, iso } from '../clock'
+import { DAY, MINUTE } from '../clock'
 import { READING_SOURCES, readings } from '../db/schema'
 import { ok } from '../http/envelope'
 import { parse, parseBody } from '../http/validation'
+import { readingReply } from '../vitals/reply'
 import { patientWriteAccess } from '../writeAccess'
-
-const NUMBER = /^-?\d+(\.\d+)?$/
-
-/** A reading as replies show it: a plain number stays a number, "128/82" stays text. */
-export function readingReply(r: typeof readings.$inferSelect) {
-  return {
-    id: r.id,
-    type: r.type,
-    value: NUMBER.test(r.value) ? Number(r.value) : r.value,
-    unit: r.unit,
-    note: r.note ?? '',
-    source: r.source,
-    recorded_at: iso(r.recordedAt),
-  }
-}
 
 const typeCode = z
   .string()
