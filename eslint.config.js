@@ -31,6 +31,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       'dist/**',
+      'server/dist/**',
       '.expo/**',
       'server/drizzle/**',
       'e2e/.out/**',
