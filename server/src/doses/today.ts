@@ -264,32 +264,60 @@ export async function ensureDayDoses(
     })
 }
 
+// The zone each patient had at their last read: only a guess of which local day to ask for,
+// checked against the zone read in the same statement.
+const zoneHints = new Map<string, string>()
+const ZONE_HINTS_MAX = 10_000
+
+// The plan and the doses of one local day in one statement: a patient with no doses that day
+// still gives one row, with the dose columns empty.
 const dayQuery = preparedFor((db) =>
   db
-    .select(doseColumns)
-    .from(doseEvents)
-    .innerJoin(medicines, eq(medicines.id, doseEvents.medicineId))
-    .innerJoin(medicineSchedules, eq(medicineSchedules.id, doseEvents.scheduleId))
-    .where(
-      and(
-        eq(doseEvents.patientId, sql.placeholder('patientId')),
-        eq(doseEvents.localDate, sql.placeholder('date')),
-      ),
+    .select({
+      timeZone: patientProfiles.timeZone,
+      version: dosePlans.version,
+      madeFor: dosePlans.madeFor,
+      ...doseColumns,
+    })
+    .from(users)
+    .leftJoin(patientProfiles, eq(patientProfiles.patientId, users.id))
+    .leftJoin(dosePlans, eq(dosePlans.patientId, users.id))
+    .leftJoin(
+      doseEvents,
+      and(eq(doseEvents.patientId, users.id), eq(doseEvents.localDate, sql.placeholder('date'))),
     )
+    .leftJoin(medicines, eq(medicines.id, doseEvents.medicineId))
+    .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseEvents.scheduleId))
+    .where(eq(users.id, sql.placeholder('patientId')))
     .orderBy(asc(doseEvents.dueAt), asc(medicines.name), asc(doseEvents.id))
     .prepare('doses_of_day'),
 )
 
-/** Today's doses of a patient in the patient's own zone, made when the plan or day changed. */
+/**
+ * Today's doses of a patient in the patient's own zone, made when the plan or day changed.
+ * Usually one statement: the day is guessed from the zone of the last read and kept only when
+ * the plan read with it agrees.
+ */
 export async function todayDoses(db: Database, patientId: string, now: Date): Promise<TodayDoses> {
-  const plan = await dosePlanOf(db, patientId)
-  const today = localDate(now, plan.timeZone)
-  await ensureDayDoses(db, patientId, plan, today, now)
-  const rows = await dayQuery(db).execute({ patientId, date: today })
-  return {
-    timeZone: plan.timeZone,
-    localDate: today,
-    doses: rows.map((row) => toView(row, now)),
+  for (let attempt = 0; ; attempt++) {
+    const hint = zoneHints.get(patientId)
+    const guessed = localDate(now, hint ?? (await dosePlanOf(db, patientId)).timeZone)
+    const rows = await dayQuery(db).execute({ patientId, date: guessed })
+    const plan = planFrom(rows[0])
+    const today = localDate(now, plan.timeZone)
+    if (zoneHints.size >= ZONE_HINTS_MAX) zoneHints.clear()
+    zoneHints.set(patientId, plan.timeZone)
+    const made = plan.madeFor === `${today}|${plan.timeZone}|${plan.version}`
+    // After making them once, a schedule change that raced this read is left to the next read.
+    if (today === guessed && (made || attempt > 0)) {
+      const doses: DoseView[] = []
+      for (const { timeZone: _zone, version: _version, madeFor: _madeFor, ...dose } of rows) {
+        if (dose.eventId !== null) doses.push(toView(dose as DoseRow, now))
+      }
+      return { timeZone: plan.timeZone, localDate: today, doses }
+    }
+    if (attempt >= 3) throw new Error("The patient's time zone kept changing while reading.")
+    await ensureDayDoses(db, patientId, plan, today, now)
   }
 }
 
