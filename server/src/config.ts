@@ -11,6 +11,8 @@ export type Config = {
   host: string
   dataDir: string
   databaseUrl?: string
+  /** Connections this process keeps to the Postgres server at most. */
+  databasePoolSize: number
   /** Exact origins allowed by CORS; empty means loopback origins only. */
   corsOrigins: string[]
   demo: boolean
@@ -51,6 +53,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const host = nonEmpty(env.HOST) ?? '127.0.0.1'
   const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? '.data')
+  const poolText = nonEmpty(env.DATABASE_POOL_SIZE) ?? '10'
+  const databasePoolSize = Number(poolText)
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 1000) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}".`)
+  }
   const jwtSecret = nonEmpty(env.JWT_SECRET)
   if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long.')
@@ -69,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    databasePoolSize,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))

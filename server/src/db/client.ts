@@ -26,8 +26,8 @@ export type DatabaseHandle = {
 }
 
 export type DatabaseOptions =
-  /** A Postgres server. */
-  | { url: string }
+  /** A Postgres server; `poolSize` connections at most (10 when absent). */
+  | { url: string; poolSize?: number; onPoolError?: (code: string) => void }
   /** Embedded, kept in a folder. */
   | { dataDir: string }
   /** Embedded, in memory; optionally started from a dumped data folder. */
@@ -35,11 +35,14 @@ export type DatabaseOptions =
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
-    const pool = new pg.Pool({ connectionString: options.url })
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
     // An idle connection that the server drops (a restart, a failover) is reported here, and an
     // unheard 'error' event would end the process. The pool has already discarded that
     // connection and opens a new one for the next query; a query that fails tells its caller.
-    pool.on('error', () => {})
+    // Only the code goes to the log: the message of a connection error can name the server.
+    pool.on('error', (error: Error & { code?: string }) => {
+      options.onPoolError?.(error.code ?? 'unknown')
+    })
     const db = drizzlePg(pool, { schema })
     return {
       db,
