@@ -7,8 +7,16 @@ import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
+// A Postgres connection dropped while idle: the pool opens a new one; the log says so, by code.
+let logPoolError = (code: string) => console.warn(`A database connection was dropped (${code}).`)
 const database = await openDatabase(
-  config.databaseUrl ? { url: config.databaseUrl } : { dataDir: config.dataDir },
+  config.databaseUrl
+    ? {
+        url: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+        onPoolError: (code) => logPoolError(code),
+      }
+    : { dataDir: config.dataDir },
 )
 await database.migrate()
 
@@ -24,6 +32,8 @@ const app = await buildApp({
   escalation: config.escalation,
   notifier: config.notifier,
 })
+
+logPoolError = (code) => app.log.warn({ code }, 'database connection dropped')
 
 if (config.demo) {
   if (await isDatabaseEmpty(database.db)) {
