@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import { eq } from 'drizzle-orm'
 
 import {
+  alerts,
   patientProfiles,
   readings,
   symptomReports,
@@ -51,6 +52,78 @@ describe('linked patients', () => {
       ],
     )
     assert.deepEqual([list[0].relationship, list[0].unreadAlerts], ['Son', 0])
+  })
+
+  it("counts each patient's unread alerts for this carer alone, where alerts are shared", async () => {
+    const carer = await h.createUser({ role: 'caregiver' })
+    const other = await h.createUser({ role: 'caregiver' })
+    const shares = await h.createUser({ name: 'Ada Shares' })
+    const withholds = await h.createUser({ name: 'Bea Withholds' })
+    await h.link(carer, shares, { scopes: ['alerts_only'] })
+    await h.link(carer, withholds, { scopes: ['meds'] })
+    await h.link(other, shares, { scopes: ['alerts_only'] })
+    const alert = (patient: { id: string }, recipient: { id: string }, read = false) => ({
+      patientId: patient.id,
+      recipientId: recipient.id,
+      title: 'Dose missed',
+      read,
+      createdAt: h.clock.now(),
+    })
+    await h.db
+      .insert(alerts)
+      .values([
+        alert(shares, carer),
+        alert(shares, carer),
+        alert(shares, carer, true),
+        alert(shares, other),
+        alert(withholds, carer),
+      ])
+    const list = (await h.get('/caregiver/patients', { token: await tokenOf(h, carer) })).body.data
+    assert.deepEqual(
+      list.map((p: any) => [p.name, p.unreadAlerts]),
+      [
+        ['Ada Shares', 2],
+        ['Bea Withholds', 0],
+      ],
+    )
+  })
+
+  it("counts each patient's doses of their own local day, also after a move of time zone", async () => {
+    // 12:00 UTC: still 2 March in London, already 3 March in Auckland.
+    const carer = await h.createUser({ role: 'caregiver' })
+    const token = await tokenOf(h, carer)
+    const ari = await h.createUser({ name: 'Ari Moves' })
+    const lou = await h.createUser({ name: 'Lou Stays' })
+    for (const patient of [ari, lou]) {
+      await addMedicine(h, patient, { name: 'Metformin' })
+      await h.link(carer, patient)
+    }
+    const todayMeds = async () =>
+      (await h.get('/caregiver/patients', { token })).body.data.map((p: any) => [
+        p.name,
+        p.todayMeds,
+      ])
+    const ariToken = await tokenOf(h, ari)
+    const ariOwnList = async () =>
+      (await h.get('/medicines/today', { token: ariToken })).body.data.schedule.map(
+        (d: any) => d.status,
+      )
+    assert.deepEqual(await ariOwnList(), ['missed'])
+    const londonDay = { taken: 0, total: 1, missed: 1 }
+    assert.deepEqual(await todayMeds(), [
+      ['Ari Moves', londonDay],
+      ['Lou Stays', londonDay],
+    ])
+    await h.db
+      .update(patientProfiles)
+      .set({ timeZone: 'Pacific/Auckland' })
+      .where(eq(patientProfiles.patientId, ari.id))
+    // Ari's 2 March doses stay in the records, but his today is now 3 March.
+    assert.deepEqual(await todayMeds(), [
+      ['Ari Moves', { taken: 0, total: 1, missed: 0 }],
+      ['Lou Stays', londonDay],
+    ])
+    assert.deepEqual(await ariOwnList(), ['pending'])
   })
 
   it('answers an empty list to a patient and to an admin', async () => {

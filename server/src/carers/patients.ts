@@ -1,4 +1,4 @@
-import { and, asc, count, eq, inArray } from 'drizzle-orm'
+import { and, asc, eq, inArray, sql } from 'drizzle-orm'
 
 import { grants } from '../access'
 import { localDate } from '../clock'
@@ -29,8 +29,8 @@ export type LinkedPatient = {
 
 /**
  * The patients linked to a carer, main-contact links first, then by name. A fixed number of
- * reads whatever the number of patients: the links with each patient's zone and dose plan,
- * today's doses of all of them, and the unread alerts of all of them.
+ * reads whatever the number of patients: the links with each patient's zone, dose plan and
+ * unread alerts, then today's doses of all of them.
  */
 export async function linkedPatients(
   db: Database,
@@ -47,6 +47,9 @@ export async function linkedPatients(
       timeZone: patientProfiles.timeZone,
       version: dosePlans.version,
       madeFor: dosePlans.madeFor,
+      unread: sql<number>`(select count(*)::int from ${alerts}
+        where ${alerts.recipientId} = ${carerId} and ${alerts.patientId} = ${careLinks.patientId}
+          and ${alerts.read} = false)`,
     })
     .from(careLinks)
     .innerJoin(users, eq(users.id, careLinks.patientId))
@@ -97,23 +100,6 @@ export async function linkedPatients(
     }
   }
 
-  const alerting = ordered.filter((l) => grants(l.scopes, 'alerts_only')).map((l) => l.patientId)
-  const unread = new Map<string, number>()
-  if (alerting.length > 0) {
-    const rows = await db
-      .select({ patientId: alerts.patientId, n: count() })
-      .from(alerts)
-      .where(
-        and(
-          eq(alerts.recipientId, carerId),
-          inArray(alerts.patientId, alerting),
-          eq(alerts.read, false),
-        ),
-      )
-      .groupBy(alerts.patientId)
-    for (const row of rows) if (row.patientId) unread.set(row.patientId, row.n)
-  }
-
   return ordered.map((link) => {
     const todayMeds = meds.get(link.patientId)
     return {
@@ -122,7 +108,8 @@ export async function linkedPatients(
       relationship: link.relationship ?? '',
       role: link.role,
       ...(todayMeds ? { todayMeds } : {}),
-      unreadAlerts: unread.get(link.patientId) ?? 0,
+      // Counted with the links; shown only where the patient shares alerts with this carer.
+      unreadAlerts: grants(link.scopes, 'alerts_only') ? Number(link.unread) : 0,
     }
   })
 }
