@@ -117,7 +117,8 @@ it('turns an unexpected fault into a 500 envelope and logs it', async () => {
 })
 
 it('keeps answering after the database server drops its idle connections', serverOnly, async () => {
-  await Promise.all([h.get('/health'), h.get('/health'), h.get('/health')])
+  // Statements that overlap for certain, so the pool holds several connections.
+  await Promise.all([1, 2, 3].map(() => h.db.execute(sql`select pg_sleep(0.05)`)))
   // Waits until those server processes have ended, so their farewell is already on the wire.
   const dropped = (await h.db.execute(sql`
     with others as materialized (
