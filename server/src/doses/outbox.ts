@@ -58,8 +58,14 @@ export function readItem(raw: unknown): OutboxItem | OutboxResult {
   return { clientId, content: { type, eventId, status, atUtc } }
 }
 
+/** Another batch took a client id of this one while it ran. */
+class BatchRaced extends Error {}
+
+type DoseEvent = typeof doseEvents.$inferSelect
+
 /** Errors after which the whole batch is simply tried again: nothing of it was kept. */
 function isTransient(error: unknown): boolean {
+  if (error instanceof BatchRaced) return true
   for (let e: unknown = error; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
     const code = (e as { code?: unknown }).code
     if (code === '40001' || code === '40P01') return true
@@ -100,6 +106,86 @@ async function applyBatch(
       [...events.values()].filter((e) => e.state === 'confirmed').map((e) => e.id),
     )
 
+    const record = async (on: Database, event: DoseEvent, content: OutboxFingerprint) => {
+      // A dose already confirmed (by the log, a tag or an item under another client id)
+      // stays as first recorded; the item is "applied" all the same, because what it says
+      // is already true.
+      if (confirmed.has(event.id)) return
+      const at = new Date(content.atUtc)
+      await recordDose(on, {
+        event,
+        status: 'taken',
+        takenAt: at > now ? now : at,
+        source: 'outbox',
+        loggedBy: actorId,
+        now,
+      })
+      confirmed.add(event.id)
+    }
+
+    if (!isolate) {
+      // All receipts in two statements: those the batch's client ids already have, then the
+      // new ones in one insert. In item order, so a client id repeated within the batch is a
+      // duplicate of its first use.
+      const clientIds = [...new Set(valid.map((i) => i.clientId))]
+      const known = new Map(
+        (
+          await tx
+            .select({ clientId: outboxReceipts.clientId, content: outboxReceipts.content })
+            .from(outboxReceipts)
+            .where(
+              and(
+                eq(outboxReceipts.patientId, patientId),
+                inArray(outboxReceipts.clientId, clientIds),
+              ),
+            )
+        ).map((r) => [r.clientId, r.content]),
+      )
+      const results: OutboxResult[] = []
+      const fresh: { item: OutboxItem; event: DoseEvent }[] = []
+      for (const item of items) {
+        if (!('content' in item)) {
+          results.push(item)
+          continue
+        }
+        const event = events.get(item.content.eventId)
+        const earlier = known.get(item.clientId)
+        if (!event) {
+          results.push({ clientId: item.clientId, result: 'rejected: unknown event' })
+        } else if (earlier) {
+          results.push({
+            clientId: item.clientId,
+            result: sameContent(earlier, item.content)
+              ? 'duplicate'
+              : 'rejected: clientId already used for another item',
+          })
+        } else {
+          known.set(item.clientId, item.content)
+          fresh.push({ item, event })
+          results.push({ clientId: item.clientId, result: 'applied' })
+        }
+      }
+      if (fresh.length > 0) {
+        const inserted = await tx
+          .insert(outboxReceipts)
+          .values(
+            fresh.map(({ item }) => ({
+              patientId,
+              clientId: item.clientId,
+              content: item.content,
+              createdAt: now,
+            })),
+          )
+          .onConflictDoNothing({ target: [outboxReceipts.patientId, outboxReceipts.clientId] })
+          .returning({ clientId: outboxReceipts.clientId })
+        // A batch with other doses took one of these client ids meanwhile (one with the same
+        // doses waits for the row locks instead): start again, and its receipts are known.
+        if (inserted.length !== fresh.length) throw new BatchRaced()
+        for (const { item, event } of fresh) await record(tx, event, item.content)
+      }
+      return results
+    }
+
     const applyOne = async (item: OutboxItem, on: Database): Promise<OutboxResult> => {
       const { clientId, content } = item
       const event = events.get(content.eventId)
@@ -125,20 +211,7 @@ async function applyBatch(
             : 'rejected: clientId already used for another item',
         }
       }
-      // A dose already confirmed (by the log, a tag or an item under another client id) stays
-      // as first recorded; the item is "applied" all the same, because what it says is true.
-      if (!confirmed.has(event.id)) {
-        const at = new Date(content.atUtc)
-        await recordDose(on, {
-          event,
-          status: 'taken',
-          takenAt: at > now ? now : at,
-          source: 'outbox',
-          loggedBy: actorId,
-          now,
-        })
-        confirmed.add(event.id)
-      }
+      await record(on, event, content)
       return { clientId, result: 'applied' }
     }
 
