@@ -104,10 +104,23 @@ export function localParts(instant: Date, tz: string): LocalParts {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+// The local day last asked for in each zone, with its bounds: most calls fall inside it, and
+// comparing two numbers is far cheaper than asking Intl for the parts of the instant.
+const lastDays = new Map<string, { date: string; start: number; end: number }>()
+
 /** The local calendar date (YYYY-MM-DD) of an instant in a time zone. */
 export function localDate(instant: Date, tz: string): string {
+  const t = instant.getTime()
+  const last = lastDays.get(tz)
+  if (last && t >= last.start && t < last.end) return last.date
   const p = localParts(instant, tz)
-  return `${p.year}-${pad(p.month)}-${pad(p.day)}`
+  const date = `${p.year}-${pad(p.month)}-${pad(p.day)}`
+  const { start, end } = localDayBounds(date, tz)
+  if (t >= start.getTime() && t < end.getTime()) {
+    if (lastDays.size >= 1000) lastDays.clear()
+    lastDays.set(tz, { date, start: start.getTime(), end: end.getTime() })
+  }
+  return date
 }
 
 /** The local time of day (HH:MM) of an instant in a time zone. */

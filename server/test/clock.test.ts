@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 
-import { localDate, localDayBounds, localTime, zonedTimeToUtc } from '../src/clock'
+import * as fc from 'fast-check'
+
+import { localDate, localDayBounds, localParts, localTime, zonedTimeToUtc } from '../src/clock'
 
 describe('time zones', () => {
   const toUtc: [date: string, time: string, tz: string, utc: string][] = [
@@ -27,5 +29,36 @@ describe('time zones', () => {
     const { start, end } = localDayBounds('2026-03-29', 'Europe/London')
     assert.equal(start.toISOString(), '2026-03-29T00:00:00.000Z')
     assert.equal(end.toISOString(), '2026-03-29T23:00:00.000Z')
+  })
+
+  it('gives the same local date from its remembered day as from the clock parts', () => {
+    const zones = [
+      'Europe/London',
+      'America/New_York',
+      'Pacific/Auckland',
+      'Asia/Kolkata',
+      'Pacific/Chatham',
+      'Australia/Lord_Howe',
+    ]
+    const pad = (n: number) => String(n).padStart(2, '0')
+    // Calls in any order, around clock changes and midnights alike: a remembered day must
+    // never answer for an instant outside it.
+    fc.assert(
+      fc.property(
+        fc.integer({ min: Date.UTC(2025, 0, 1), max: Date.UTC(2028, 0, 1) }),
+        fc.array(
+          fc.tuple(fc.integer({ min: -2 * 1440, max: 2 * 1440 }), fc.constantFrom(...zones)),
+          { minLength: 1, maxLength: 40 },
+        ),
+        (base, calls) => {
+          for (const [minutes, tz] of calls) {
+            const at = new Date(base + minutes * 60_000)
+            const p = localParts(at, tz)
+            assert.equal(localDate(at, tz), `${p.year}-${pad(p.month)}-${pad(p.day)}`)
+          }
+        },
+      ),
+      { numRuns: 300 },
+    )
   })
 })
