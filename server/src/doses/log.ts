@@ -157,3 +157,33 @@ export async function doseHistory(
     takenAt: iso(r.takenAt),
   }))
 }
+
+export type AsNeededDose = { id: string; medicineId: string; status: 'taken'; takenAt: string }
+
+/** An as-needed dose: a log row of its own, outside the schedule. */
+export async function logAsNeeded(
+  db: Database,
+  request: {
+    patientId: string
+    medicineId: string
+    note?: string | null
+    actorId: string
+    now: Date
+  },
+): Promise<AsNeededDose> {
+  const { now } = request
+  const [log] = await db
+    .insert(doseLogs)
+    .values({
+      patientId: request.patientId,
+      medicineId: request.medicineId,
+      status: 'taken',
+      note: request.note ?? null,
+      takenAt: now,
+      source: 'prn',
+      loggedBy: request.actorId,
+      createdAt: now,
+    })
+    .returning({ id: doseLogs.id })
+  return { id: log.id, medicineId: request.medicineId, status: 'taken', takenAt: iso(now) }
+}

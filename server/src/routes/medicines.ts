@@ -1,18 +1,10 @@
-import { and, count, eq, gte, isNull } from 'drizzle-orm'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { iso } from '../clock'
-import {
-  COLOR_KEYS,
-  FOOD_TIMINGS,
-  TIME_LABELS,
-  doseLogs,
-  medicineSchedules,
-  medicines,
-} from '../db/schema'
-import { RECORD_DOSES_REFUSAL, doseHistory, logDose } from '../doses/log'
+import { COLOR_KEYS, FOOD_TIMINGS, TIME_LABELS } from '../db/schema'
+import { RECORD_DOSES_REFUSAL, doseHistory, logAsNeeded, logDose } from '../doses/log'
 import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
 import { ok } from '../http/envelope'
 import { notFound } from '../http/errors'
@@ -25,6 +17,7 @@ import {
   loadMedicine,
   updateMedicine,
 } from '../medicines/store'
+import { countSupply, supplyOf } from '../medicines/supply'
 import { patientWriteAccess } from '../writeAccess'
 
 const CHANGE_MEDICINES_REFUSAL = 'Only a main contact or backup carer can change medicines.'
@@ -194,44 +187,11 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     return ok(await doseHistory(db, medicine.id, days, clock.now()))
   })
 
-  async function supplyOf(medicineId: string) {
-    const [m] = await db.select().from(medicines).where(eq(medicines.id, medicineId))
-    const [{ n: perDay }] = await db
-      .select({ n: count() })
-      .from(medicineSchedules)
-      .where(and(eq(medicineSchedules.medicineId, medicineId), isNull(medicineSchedules.endedAt)))
-    let takenSince = 0
-    if (m.supplyCountedAt) {
-      const [{ n }] = await db
-        .select({ n: count() })
-        .from(doseLogs)
-        .where(
-          and(
-            eq(doseLogs.medicineId, medicineId),
-            eq(doseLogs.status, 'taken'),
-            gte(doseLogs.takenAt, m.supplyCountedAt),
-          ),
-        )
-      takenSince = n
-    }
-    const remaining = m.supplyCount === null ? null : Math.max(0, m.supplyCount - takenSince)
-    return {
-      medicineId,
-      counted: m.supplyCount,
-      countedAt: iso(m.supplyCountedAt),
-      takenSinceCount: takenSince,
-      remaining,
-      dosesPerDay: perDay,
-      daysLeft: remaining === null || perDay === 0 ? null : Math.floor(remaining / perDay),
-      ...(m.refillDate ? { refillDate: m.refillDate } : {}),
-    }
-  }
-
   app.get('/medicines/:id/supply', async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
     const { id } = request.params as { id: string }
     const medicine = await medicineOf(patientId, id)
-    return ok(await supplyOf(medicine.id))
+    return ok(await supplyOf(db, medicine.id))
   })
 
   app.post('/medicines/:id/count', async (request) => {
@@ -239,12 +199,7 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string }
     const { actual } = parseBody(countBody, request.body)
     const medicine = await medicineOf(patientId, id)
-    const now = clock.now()
-    await db
-      .update(medicines)
-      .set({ supplyCount: actual, supplyCountedAt: now, updatedAt: now })
-      .where(eq(medicines.id, medicine.id))
-    return ok(await supplyOf(medicine.id))
+    return ok(await countSupply(db, medicine.id, actual, clock.now()))
   })
 
   app.post('/medicines/:id/prn', async (request) => {
@@ -252,20 +207,14 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string }
     const { note } = parseBody(prnBody, request.body)
     const medicine = await medicineOf(access.patientId, id)
-    const now = clock.now()
-    const [log] = await db
-      .insert(doseLogs)
-      .values({
+    return ok(
+      await logAsNeeded(db, {
         patientId: access.patientId,
         medicineId: medicine.id,
-        status: 'taken',
-        note: note ?? null,
-        takenAt: now,
-        source: 'prn',
-        loggedBy: access.actor.id,
-        createdAt: now,
-      })
-      .returning({ id: doseLogs.id })
-    return ok({ id: log.id, medicineId: medicine.id, status: 'taken', takenAt: iso(now) })
+        note,
+        actorId: access.actor.id,
+        now: clock.now(),
+      }),
+    )
   })
 }
