@@ -8,8 +8,12 @@ import { badRequest, forbidden } from './http/errors'
 export type AccessRequirement = {
   /** The kind of information the route shows or changes. "full" on a link grants every scope. */
   scope?: Scope
-  /** The route acts for the patient's care team (claim, resolve, record a dose). */
-  respond?: boolean
+  /**
+   * The route changes something for the patient (records a dose, adds a reading, stores a
+   * summary): a carer must be one who may act for them. The text is the refusal for one who
+   * may not.
+   */
+  acts?: string
   /** The patient named in the path (e.g. /caregiver/patients/:id); otherwise the query's patientId. */
   patientId?: string
 }
@@ -29,7 +33,16 @@ export type PatientAccess = {
   link?: CareLink
 }
 
-const RESPONDING_ROLES: readonly CareRole[] = ['primary', 'backup']
+/**
+ * The care-team roles that may act for a patient: record doses, change their records, respond
+ * to their requests for help, be alerted. View-only members see and never act.
+ */
+export const ACTING_ROLES: readonly CareRole[] = ['primary', 'backup']
+
+/** The one rule of who may act for a patient: the patient themselves, or a carer in an acting role. */
+export function mayAct(access: { link?: { role: CareRole } }): boolean {
+  return !access.link || ACTING_ROLES.includes(access.link.role)
+}
 
 export function grants(scopes: readonly Scope[], scope: Scope): boolean {
   return scopes.includes('full') || scopes.includes(scope)
@@ -59,9 +72,6 @@ export async function patientAccess(
     if (named !== undefined && named !== actor.id) {
       throw forbidden('You can only see your own information.')
     }
-    if (requirement.respond) {
-      throw forbidden('Only a main contact or backup carer can respond to this.')
-    }
     return { patientId: actor.id, actor }
   }
 
@@ -88,15 +98,13 @@ export async function patientAccess(
   if (requirement.scope && !grants(row.scopes, requirement.scope)) {
     throw forbidden(`${row.patientName} does not share this with you.`)
   }
-  if (requirement.respond && !RESPONDING_ROLES.includes(row.role)) {
-    throw forbidden('Only a main contact or backup carer can respond to this.')
-  }
   const link: CareLink = {
     id: row.id,
     role: row.role,
     relationship: row.relationship,
     scopes: row.scopes,
   }
+  if (requirement.acts !== undefined && !mayAct({ link })) throw forbidden(requirement.acts)
   return { patientId: named, actor, link }
 }
 

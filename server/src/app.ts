@@ -1,9 +1,19 @@
+import type { Socket } from 'node:net'
+
 import cors from '@fastify/cors'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod'
 import pino, { type DestinationStream } from 'pino'
 
+import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
-import { createRateLimits } from './auth/rateLimit'
+import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
@@ -11,7 +21,10 @@ import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
-import { HttpError, SERVER_FAULT_TEXT } from './http/errors'
+import { HttpError, SERVER_FAULT_TEXT, badRequest } from './http/errors'
+import { fieldName, findInputProblem } from './http/input'
+import { failureLog } from './http/failureLog'
+import { describeIssues } from './http/validation'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
 
@@ -34,6 +47,8 @@ export type AppDeps = {
   textReader?: TextReader
   escalation?: EscalationSettings
   notifier?: NotifierSettings
+  /** The sign-in family's limits; the defaults suit one family's use. */
+  rateLimits?: Partial<RateLimitSettings>
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -52,6 +67,10 @@ const REDACTED_PATHS = [
 
 function clientErrorText(error: FastifyError): { status: number; text: string } {
   switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, text: 'The address of the request is not valid.' }
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, text: 'The address of the request is too long.' }
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, text: 'The request body is not valid JSON.' }
@@ -62,6 +81,54 @@ function clientErrorText(error: FastifyError): { status: number; text: string } 
     default:
       return { status: error.statusCode ?? 400, text: 'The request could not be read.' }
   }
+}
+
+const CONNECTION_ERRORS: Record<string, { status: number; reason: string; text: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    reason: 'Request Header Fields Too Large',
+    text: 'The address or headers of the request are too long.',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    reason: 'Request Timeout',
+    text: 'The request took too long to arrive.',
+  },
+}
+
+/**
+ * Errors of the HTTP parser come before any request exists, so Fastify's reply is out of reach:
+ * the envelope is written to the socket by hand, then the connection is closed.
+ */
+function answerConnectionError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const known = CONNECTION_ERRORS[error.code ?? '']
+  const { status, reason, text } = known ?? {
+    status: 400,
+    reason: 'Bad Request',
+    text: 'The request could not be read.',
+  }
+  const body = JSON.stringify(failure(text))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(error)
+}
+
+/** The field sentence of a route schema's refusal, as `parse` words it for handlers. */
+function validationText(error: FastifyError): string {
+  if (!hasZodFastifySchemaValidationErrors(error)) return 'The request could not be read.'
+  const issues = error.validation.map((v) => ({
+    code: v.keyword,
+    message: v.message ?? '',
+    path: v.instancePath.split('/').filter(Boolean),
+  }))
+  const text = describeIssues(issues as never)
+  return error.validationContext === 'body' ? text : text.replace(/^The request body/, 'The query')
 }
 
 /** The service, ready to listen or to be injected; it opens no port by itself. */
@@ -81,7 +148,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logStream ?? pino.destination(1),
   )
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
+  const sendClientError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, text } = clientErrorText(error)
+    request.log.info({ code: error.code, statusCode: status }, 'request refused')
+    reply.code(status).send(failure(text))
+  }
+
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    trustProxy: false,
+    // A bad percent-encoding or an over-long path id is refused before any route runs.
+    frameworkErrors: sendClientError,
+    clientErrorHandler: answerConnectionError,
+  })
+  app.setValidatorCompiler(validatorCompiler)
 
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
   const ctx: AppContext = {
@@ -89,7 +169,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock: deps.clock ?? systemClock,
     mailer: deps.mailer ?? new MemoryMailer(),
     signingKey: deps.signingKey,
-    limits: createRateLimits(deps.clock ?? systemClock),
+    limits: createRateLimits(deps.clock ?? systemClock, deps.rateLimits),
     publicUrl: deps.publicUrl.replace(/\/+$/, ''),
     telegram: {
       botName: deps.telegramBot,
@@ -129,6 +209,31 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   })
 
+  // Sign-in is checked before the body is read: a stranger cannot make the service take in
+  // large bodies. Routes marked public (sign-in, registration, the pages) skip it.
+  app.addHook('onRequest', async (request) => {
+    if (request.is404 || request.method === 'OPTIONS' || request.routeOptions.config.public) return
+    await requireUser(request)
+  })
+
+  // One check of every route's input, before its schema: text that cannot be stored and JSON
+  // nested past the limit are refused with the field named.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined) request.body = {}
+    const sources = [
+      ['path', request.params, []],
+      ['query', request.query, []],
+      ['body', request.body, request.routeOptions.config.checkedPerItem ?? []],
+    ] as const
+    for (const [where, value, skip] of sources) {
+      const problem = findInputProblem(value, skip)
+      if (problem) {
+        const name = problem.path.length > 0 ? fieldName(problem.path) : where
+        throw badRequest(`${name}: ${problem.text}`)
+      }
+    }
+  })
+
   app.addHook('onSend', async (_request, reply) => {
     // Replies carry tokens and health details: no caching anywhere on the way.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
@@ -144,14 +249,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       reply.code(error.statusCode).send(failure(error.message))
       return
     }
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      const { status: code, text } = clientErrorText(error)
-      request.log.info({ code: error.code, statusCode: code }, 'request refused')
-      reply.code(code).send(failure(text))
+    if (error.validation) {
+      request.log.info({ code: error.code, statusCode: 400 }, 'request refused')
+      reply.code(400).send(failure(validationText(error)))
       return
     }
-    request.log.error({ err: error }, 'request failed')
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      sendClientError(error, request, reply)
+      return
+    }
+    // Never the error's text: a failed query's text carries its values (addresses, hashes,
+    // what the patient wrote).
+    request.log.error(failureLog(error, request), 'request failed')
     reply.code(500).send(failure(SERVER_FAULT_TEXT))
   })
 

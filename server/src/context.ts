@@ -27,4 +27,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
   }
+  interface FastifyContextConfig {
+    /** Answered without sign-in (sign-in itself, registration, the pages); others need it. */
+    public?: boolean
+    /** Top-level body members whose items the route checks one by one, answering each. */
+    checkedPerItem?: readonly string[]
+  }
 }

@@ -153,6 +153,33 @@ describe('appointment summary', () => {
     assert.equal(theirs.ai_summary, null)
   })
 
+  it('is stored only for those who may act for the patient', async () => {
+    // The stored one is marked, so any write over it shows.
+    await h.db
+      .update(appointments)
+      .set({ aiSummary: '[{"heading":"Kept","body":"as the patient left it"}]' })
+      .where(eq(appointments.id, appointmentId))
+    const before = await storedSummary()
+    const everyScope = ['alerts_only', 'meds', 'vitals', 'transcripts'] as const
+    const viewer = await h.createCarer(patient, { role: 'view_only', scopes: [...everyScope] })
+    const reply = await h.post(
+      `/appointments/${appointmentId}/summary?patientId=${patient.id}`,
+      {},
+      { token: (await h.signIn(viewer)).accessToken },
+    )
+    assert.equal(reply.status, 200)
+    assert.match(byHeading(reply.body.data.summary)['Medicines'], /Amlodipine/)
+    assert.equal(await storedSummary(), before)
+
+    const backup = await h.createCarer(patient, { role: 'backup', scopes: [...everyScope] })
+    await h.post(
+      `/appointments/${appointmentId}/summary?patientId=${patient.id}`,
+      {},
+      { token: (await h.signIn(backup)).accessToken },
+    )
+    assert.notEqual(await storedSummary(), before)
+  })
+
   it('is refused for an appointment that is not theirs to see', async () => {
     const stranger = await h.createUser({ name: 'Walter Pym' })
     const alertsOnly = await h.createCarer(patient, { scopes: ['alerts_only'] })

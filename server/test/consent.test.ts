@@ -19,7 +19,12 @@ before(async () => {
       app.get('/probe/meds', async (request) => ok(await patientAccess(request, { scope: 'meds' })))
       app.get('/probe/any', async (request) => ok(await patientAccess(request)))
       app.post('/probe/respond', async (request) =>
-        ok(await patientAccess(request, { scope: 'alerts_only', respond: true })),
+        ok(
+          await patientAccess(request, {
+            scope: 'alerts_only',
+            acts: 'Only a main contact or backup carer can respond to this.',
+          }),
+        ),
       )
       app.get('/probe/caregiver/:id', async (request) => {
         const { id } = request.params as { id: string }

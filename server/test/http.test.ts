@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
+import { connect } from 'node:net'
 import { after, before, describe, it } from 'node:test'
 
 import { sql } from 'drizzle-orm'
 
+import { tokenOf } from './doseFixtures'
 import { serverOnly, startHarness, type Harness } from './harness'
 
 let h: Harness
 before(async () => {
   h = await startHarness({
     configure: (app) => {
-      app.get('/probe/fault', async () => {
+      app.get('/probe/fault', { config: { public: true } }, async () => {
         throw new Error('database fell over')
       })
     },
@@ -106,14 +108,78 @@ describe('pages', () => {
   }
 })
 
-it('turns an unexpected fault into a 500 envelope and logs it', async () => {
+it('turns an unexpected fault into a 500 envelope and logs where, never its text', async () => {
   const reply = await h.get('/probe/fault')
   assert.equal(reply.status, 500)
   assert.deepEqual(reply.body, {
     success: false,
     error: 'Something went wrong on our side. Please try again.',
   })
-  assert.match(h.logText(), /database fell over/)
+  const line = h
+    .logText()
+    .split('\n')
+    .find((l) => l.includes('request failed'))!
+  const logged = JSON.parse(line)
+  assert.equal(logged.route, '/probe/fault')
+  assert.equal(logged.error.type, 'Error')
+  assert.ok(logged.error.frames.length > 0)
+  assert.doesNotMatch(line, /database fell over/)
+})
+
+/**
+ * Announces a large body, sends only its first bytes and waits for an answer: a service that
+ * reads the body before checking sign-in never answers.
+ */
+function answerBeforeBody(path: string, token?: string): Promise<string> {
+  const { hostname, port } = new URL(h.url)
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname)
+    let text = ''
+    const timer = setTimeout(() => {
+      socket.destroy()
+      resolve('no answer before the body was sent')
+    }, 3000)
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1')
+      if (text.includes('\r\n\r\n') && text.includes('}')) {
+        clearTimeout(timer)
+        socket.destroy()
+        resolve(text)
+      }
+    })
+    socket.on('error', reject)
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${12 * 1024 * 1024}\r\n` +
+        (token ? `Authorization: Bearer ${token}\r\n` : '') +
+        `\r\n{"imageBase64":"${'A'.repeat(1000)}`,
+    )
+  })
+}
+
+describe('sign-in before the body', () => {
+  it('answers 401 to an upload without a valid token before reading its body', async () => {
+    for (const token of [undefined, 'not-a-token']) {
+      const answer = await answerBeforeBody('/prescriptions/scan-medicine', token)
+      assert.match(answer, /^HTTP\/1\.1 401 /, answer)
+      assert.match(answer, /"success":false/)
+    }
+  })
+
+  it('gives the large limit to signed-in uploads only', async () => {
+    const token = await tokenOf(h, await h.createUser())
+    const big = JSON.stringify({ imageBase64: 'A'.repeat(2 * 1024 * 1024), mimeType: 'image/png' })
+    const signedIn = await h.request('POST', '/prescriptions/scan-medicine', {
+      rawBody: big,
+      token,
+    })
+    assert.equal(signedIn.status, 400, 'read, then refused as no PNG')
+    assert.match(signedIn.body.error, /not a PNG/)
+    // What anyone may call takes only small bodies.
+    const stranger = await h.request('POST', '/auth/login', { rawBody: big })
+    assert.equal(stranger.status, 413)
+    assert.equal(stranger.body.success, false)
+  })
 })
 
 it('keeps answering after the database server drops its idle connections', serverOnly, async () => {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict'
 import { after, before, it } from 'node:test'
 
+import { sql } from 'drizzle-orm'
+
+import { tokenOf } from './doseFixtures'
 import { startHarness, type Harness } from './harness'
 
 let h: Harness
@@ -59,4 +62,53 @@ it('keeps passwords, tokens and links out of the log', async () => {
     assert.equal(log.includes(secret), false, `the log holds ${secret.slice(0, 12)}…`)
   }
   assert.doesNotMatch(log, /#token=|"password"|Bearer /)
+})
+
+it('logs a failed query by its code, constraint and route, never its values or text', async () => {
+  // Faults the database raises itself, with the row's values in its own message.
+  await h.db.execute(sql`
+    create function refuse_marked() returns trigger language plpgsql as $$
+    begin
+      raise exception 'refused row %', row_to_json(new)::text using errcode = 'P0001', constraint = 'fault_marker';
+    end $$`)
+  await h.db.execute(sql`
+    create trigger refuse_user before insert on users for each row
+    when (new.name = 'Fault Marker') execute function refuse_marked()`)
+  await h.db.execute(sql`
+    create trigger refuse_chat before insert on chat_messages for each row
+    when (new.content like '%fault-marker%') execute function refuse_marked()`)
+
+  const email = h.uniqueEmail('fault')
+  const password = 'Fault-Secret-Pass-1'
+  const register = await h.post('/auth/register', { name: 'Fault Marker', email, password })
+  assert.equal(register.status, 500)
+  const patient = await h.createUser()
+  const message = 'fault-marker my knees ache when it rains'
+  const chat = await h.post('/chat/message', { message }, { token: await tokenOf(h, patient) })
+  assert.equal(chat.status, 500)
+
+  const failures = h
+    .logText()
+    .split('\n')
+    .filter((line) => line.includes('request failed'))
+    .map((line) => JSON.parse(line))
+  assert.deepEqual(
+    failures.map((f) => [f.route, f.error.code, f.error.constraint]),
+    [
+      ['/auth/register', 'P0001', 'fault_marker'],
+      ['/chat/message', 'P0001', 'fault_marker'],
+    ],
+  )
+  const log = h.logText()
+  for (const secret of [
+    email,
+    password,
+    '$argon2id',
+    'Fault Marker',
+    'knees ache',
+    'refused row',
+  ]) {
+    assert.equal(log.includes(secret), false, `the log holds ${secret}`)
+  }
+  assert.doesNotMatch(log, /insert into|params/i)
 })

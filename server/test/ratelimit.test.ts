@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { request as httpRequest } from 'node:http'
 import { after, before, it } from 'node:test'
 
 import { MINUTE } from '../src/clock'
@@ -11,6 +12,42 @@ before(async () => {
 after(() => h.close())
 
 const login = (email: string, password: string) => h.post('/auth/login', { email, password })
+
+/** A request from another loopback address: every address of 127.0.0.0/8 reaches the service. */
+function postFrom(
+  address: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  method = 'POST',
+): Promise<number> {
+  const { hostname, port } = new URL(h.url)
+  const text = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname,
+        port,
+        path,
+        method,
+        localAddress: address,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+const loginFrom = (address: string, email: string, password: string) =>
+  postFrom(address, '/auth/login', { email, password })
 const TOO_MANY = 'Too many attempts. Please wait 15 minutes and try again.'
 
 it('locks an account after 5 failures, before the password is checked, then opens again', async () => {
@@ -55,4 +92,80 @@ it('sends at most 3 reset mails per address typed in 15 minutes', async () => {
     assert.equal((await h.post('/auth/forgot', { email: unknown })).status, 200)
   assert.equal((await h.post('/auth/forgot', { email: unknown })).status, 429)
   assert.equal(h.mailer.to(user.email).length, 3)
+})
+
+it('does not let failures from other addresses lock the owner out', async () => {
+  h.clock.advance(15 * MINUTE)
+  const owner = await h.createUser()
+  for (let i = 2; i < 7; i++)
+    assert.equal(await loginFrom(`127.0.1.${i}`, owner.email, 'wrong'), 400)
+  assert.equal((await login(owner.email, owner.password)).status, 200)
+  // Each of those addresses has its own five before it must wait.
+  for (let i = 0; i < 4; i++) assert.equal(await loginFrom('127.0.1.2', owner.email, 'wrong'), 400)
+  assert.equal(await loginFrom('127.0.1.2', owner.email, owner.password), 429)
+})
+
+it('slows guessing spread over many addresses, except from where the owner signed in', async () => {
+  h.clock.advance(15 * MINUTE)
+  const owner = await h.createUser()
+  assert.equal((await login(owner.email, owner.password)).status, 200)
+  for (let i = 1; i <= 20; i++) {
+    assert.equal(await loginFrom(`127.0.2.${i}`, owner.email, 'wrong'), 400)
+  }
+  // A new address must wait even with the right password; the owner's own address need not.
+  assert.equal(await loginFrom('127.0.2.99', owner.email, owner.password), 429)
+  assert.equal((await login(owner.email, owner.password)).status, 200)
+  h.clock.advance(15 * MINUTE)
+  assert.equal(await loginFrom('127.0.2.99', owner.email, owner.password), 200)
+})
+
+it('counts wrong current passwords on a change apart from sign-in', async () => {
+  h.clock.advance(15 * MINUTE)
+  const owner = await h.createUser()
+  const { accessToken } = (await login(owner.email, owner.password)).body.data
+  const change = (currentPassword: string) =>
+    h.put(
+      '/auth/password',
+      { currentPassword, newPassword: 'a new long password' },
+      { token: accessToken },
+    )
+  for (let i = 0; i < 5; i++) assert.equal((await change('wrong')).status, 400)
+  assert.equal((await change(owner.password)).status, 429)
+  assert.equal((await login(owner.email, owner.password)).status, 200)
+})
+
+it('does not count successful sign-ins against the address', async () => {
+  h.clock.advance(15 * MINUTE)
+  const people = [await h.createUser(), await h.createUser(), await h.createUser()]
+  for (let i = 0; i < 30; i++) {
+    const person = people[i % people.length]
+    assert.equal((await login(person.email, person.password)).status, 200, `sign-in ${i + 1}`)
+  }
+  // Failures still add up for the address as before.
+  for (let i = 0; i < 20; i++) await login(h.uniqueEmail('guess'), 'wrong')
+  assert.equal((await login(people[0].email, people[0].password)).status, 429)
+})
+
+it('limits registrations per address', async () => {
+  h.clock.advance(15 * MINUTE)
+  const register = () =>
+    h.post('/auth/register', {
+      name: 'New Person',
+      email: h.uniqueEmail('new'),
+      password: 'long enough password',
+    })
+  for (let i = 0; i < 10; i++) assert.equal((await register()).status, 200, `registration ${i + 1}`)
+  const refused = await register()
+  assert.equal(refused.status, 429)
+  assert.equal(refused.body.error, TOO_MANY)
+  assert.equal(
+    await postFrom('127.0.3.1', '/auth/register', {
+      name: 'Elsewhere',
+      email: h.uniqueEmail('new'),
+      password: 'long enough password',
+    }),
+    200,
+  )
+  h.clock.advance(15 * MINUTE)
+  assert.equal((await register()).status, 200)
 })

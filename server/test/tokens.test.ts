@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import { SignJWT } from 'jose'
+import { SignJWT, decodeJwt } from 'jose'
 
 import { signAccessToken } from '../src/auth/tokens'
 import { DAY, MINUTE, ManualClock } from '../src/clock'
@@ -9,9 +9,11 @@ import { startHarness, type Harness, type TestUser } from './harness'
 
 let h: Harness
 let user: TestUser
+let sessionId: string
 before(async () => {
   h = await startHarness()
   user = await h.createUser()
+  sessionId = decodeJwt((await h.signIn(user)).accessToken).sid as string
 })
 after(() => h.close())
 
@@ -25,6 +27,7 @@ function claims(overrides: Record<string, unknown> = {}) {
   return {
     typ: 'access',
     tv: 0,
+    sid: sessionId,
     sub: user.id,
     iss: 'ondavia',
     aud: 'ondavia-app',
@@ -61,6 +64,7 @@ describe('access tokens', () => {
           {
             userId: user.id,
             tokenVersion: 0,
+            sessionId,
           },
         ),
     },
@@ -75,6 +79,8 @@ describe('access tokens', () => {
     { name: 'wrong type', token: () => sign(claims({ typ: 'refresh' })) },
     { name: 'no token version', token: () => sign(claims({ tv: undefined })) },
     { name: 'old token version', token: () => sign(claims({ tv: 1 })) },
+    { name: 'no sign-in named', token: () => sign(claims({ sid: undefined })) },
+    { name: 'an unknown sign-in', token: () => sign(claims({ sid: 'no-such-session' })) },
     { name: 'unknown user', token: () => sign(claims({ sub: 'no-such-user' })) },
     { name: 'a refresh token', token: async () => (await h.signIn(user)).refreshToken },
     { name: 'garbage', token: async () => 'not.a.token' },
@@ -120,6 +126,27 @@ describe('refresh tokens', () => {
     }
     assert.equal((await refresh(session.refreshToken)).status, 401)
     assert.equal((await refresh(kept.refreshToken)).status, 200)
+  })
+
+  it('end, at logout, the access tokens of that sign-in and of no other', async () => {
+    const cases = [
+      { name: 'with its refresh token', body: (refreshToken: string) => ({ refreshToken }) },
+      { name: 'with its access token only', body: () => ({ refreshToken: null }) },
+    ]
+    for (const c of cases) {
+      const session = await h.signIn(user)
+      const other = await h.signIn(user)
+      const renewed = (await refresh(session.refreshToken)).body.data.accessToken
+      assert.equal((await me(session.accessToken)).status, 200)
+      const out = await h.post('/auth/logout', c.body(session.refreshToken), {
+        token: session.accessToken,
+      })
+      assert.equal(out.status, 200)
+      assert.equal((await me(session.accessToken)).status, 401, c.name)
+      assert.equal((await me(renewed)).status, 401, `${c.name}: a renewed token`)
+      assert.equal((await refresh(session.refreshToken)).status, 401, c.name)
+      assert.equal((await me(other.accessToken)).status, 200, `${c.name}: another sign-in`)
+    }
   })
 
   it('end after 7 idle days, and use keeps them alive', async () => {

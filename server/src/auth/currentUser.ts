@@ -1,7 +1,7 @@
-import { eq } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
 
-import { users, type Role } from '../db/schema'
+import { refreshTokens, users, type Role } from '../db/schema'
 import { unauthorized } from '../http/errors'
 import { verifyAccessToken } from './tokens'
 
@@ -10,6 +10,8 @@ export type CurrentUser = {
   role: Role
   name: string
   email: string
+  /** The sign-in the access token belongs to. */
+  sessionId: string
 }
 
 const resolved = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()
@@ -27,8 +29,8 @@ async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
   const { ctx } = request.server
   const claims = await verifyAccessToken(ctx.signingKey, ctx.clock, token)
   if (!claims) return null
-  // Read on every request: a password change (token version) or a removed account ends the
-  // token at once.
+  // Read on every request: a password change (token version), a logout (its sign-in revoked)
+  // or a removed account ends the token at once.
   const [row] = await ctx.db
     .select({
       id: users.id,
@@ -36,11 +38,22 @@ async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
       name: users.name,
       email: users.email,
       tokenVersion: users.tokenVersion,
+      revokedAt: refreshTokens.revokedAt,
     })
     .from(users)
+    .innerJoin(
+      refreshTokens,
+      and(eq(refreshTokens.userId, users.id), eq(refreshTokens.id, claims.sessionId)),
+    )
     .where(eq(users.id, claims.userId))
-  if (!row || row.tokenVersion !== claims.tokenVersion) return null
-  return { id: row.id, role: row.role, name: row.name, email: row.email }
+  if (!row || row.tokenVersion !== claims.tokenVersion || row.revokedAt) return null
+  return {
+    id: row.id,
+    role: row.role,
+    name: row.name,
+    email: row.email,
+    sessionId: claims.sessionId,
+  }
 }
 
 function lookup(request: FastifyRequest): Promise<CurrentUser | null> {

@@ -41,6 +41,14 @@ export class RateLimiter {
     this.events.delete(key)
   }
 
+  /** Takes back the latest event of the key (an attempt that turned out to be no guess). */
+  forgive(key: string): void {
+    const list = this.events.get(key)
+    if (!list) return
+    list.pop()
+    if (list.length === 0) this.events.delete(key)
+  }
+
   private sweep(now: number): void {
     this.sinceSweep = 0
     for (const key of [...this.events.keys()]) this.recent(key, now)
@@ -53,18 +61,122 @@ export class RateLimiter {
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000
+const TRUST_MS = 30 * 24 * 60 * 60_000
+
+export type RateLimitSettings = {
+  /** Wrong passwords for one account from one address before that address must wait. */
+  failuresPerAccountAndAddress: number
+  /**
+   * Wrong passwords for one account from everywhere before addresses it has not signed in from
+   * must wait: slows guessing spread over many addresses without shutting the owner out.
+   */
+  failuresPerAccount: number
+  /** Failed sign-ins, resets and invite acceptances from one address, any accounts. */
+  failuresPerAddress: number
+  /** New accounts from one address. */
+  registrationsPerAddress: number
+  /** Wrong current passwords on a password change, per account. */
+  passwordChangeFailures: number
+  /** Reset mails per address typed. */
+  resetMails: number
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  failuresPerAccountAndAddress: 5,
+  failuresPerAccount: 20,
+  failuresPerAddress: 20,
+  registrationsPerAddress: 10,
+  passwordChangeFailures: 5,
+  resetMails: 3,
+}
+
+/** Addresses an account has signed in from lately, in memory, oldest forgotten first. */
+class TrustedAddresses {
+  private readonly until = new Map<string, number>()
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  has(key: string): boolean {
+    const until = this.until.get(key)
+    if (until === undefined) return false
+    if (until > this.clock.now().getTime()) return true
+    this.until.delete(key)
+    return false
+  }
+
+  add(key: string): void {
+    this.until.delete(key)
+    this.until.set(key, this.clock.now().getTime() + TRUST_MS)
+    for (const oldest of this.until.keys()) {
+      if (this.until.size <= this.maxKeys) break
+      this.until.delete(oldest)
+    }
+  }
+}
+
+/**
+ * The counts around every check of a password against an account (sign-in, accepting an invite
+ * with an existing account). An attempt is counted before the password is hashed, so a flood
+ * costs almost nothing, and taken back when the password was right: only failures add up.
+ * Failures lock out one address for one account, so nobody elsewhere can lock the owner out;
+ * many failures for one account from everywhere make it wait for addresses it has not signed in
+ * from lately.
+ */
+export class PasswordChecks {
+  private readonly perPair: RateLimiter
+  private readonly perAccount: RateLimiter
+  private readonly trusted: TrustedAddresses
+
+  constructor(
+    clock: Clock,
+    settings: RateLimitSettings,
+    /** Failures per address, shared with the other refusable requests of the sign-in family. */
+    private readonly perAddress: RateLimiter,
+  ) {
+    this.perPair = new RateLimiter(clock, settings.failuresPerAccountAndAddress, FIFTEEN_MINUTES)
+    this.perAccount = new RateLimiter(clock, settings.failuresPerAccount, FIFTEEN_MINUTES)
+    this.trusted = new TrustedAddresses(clock)
+  }
+
+  /** Counts the attempt, or false when it must wait. */
+  admit(account: string, address: string): boolean {
+    const pair = `${account}|${address}`
+    if (this.perAddress.isBlocked(address) || this.perPair.isBlocked(pair)) return false
+    if (this.perAccount.isBlocked(account) && !this.trusted.has(pair)) return false
+    this.perAddress.record(address)
+    this.perPair.record(pair)
+    this.perAccount.record(account)
+    return true
+  }
+
+  /** The password was right: the attempt was no guess, and the address is now trusted. */
+  succeeded(account: string, address: string): void {
+    const pair = `${account}|${address}`
+    this.perAddress.forgive(address)
+    this.perAccount.forgive(account)
+    this.perPair.reset(pair)
+    this.trusted.add(pair)
+  }
+}
 
 export type RateLimits = ReturnType<typeof createRateLimits>
 
-/** The limiters of the sign-in family, one set per app. */
-export function createRateLimits(clock: Clock) {
+/** The limiters of the sign-in family, one set per app (and per process). */
+export function createRateLimits(clock: Clock, overrides: Partial<RateLimitSettings> = {}) {
+  const settings = { ...DEFAULT_RATE_LIMITS, ...overrides }
+  const failuresByAddress = new RateLimiter(clock, settings.failuresPerAddress, FIFTEEN_MINUTES)
   return {
-    /** Failed sign-ins per account. */
-    loginFailures: new RateLimiter(clock, 5, FIFTEEN_MINUTES),
-    /** Sign-in, reset and invite attempts per client address. */
-    attemptsByAddress: new RateLimiter(clock, 20, FIFTEEN_MINUTES),
+    passwords: new PasswordChecks(clock, settings, failuresByAddress),
+    /** Resets and invite acceptances per client address, with the sign-in failures. */
+    attemptsByAddress: failuresByAddress,
+    registrations: new RateLimiter(clock, settings.registrationsPerAddress, FIFTEEN_MINUTES),
+    /** Wrong current passwords on a change; they block changes, never sign-in. */
+    passwordChanges: new RateLimiter(clock, settings.passwordChangeFailures, FIFTEEN_MINUTES),
     /** Reset mails per account (counted for unknown addresses too, so it reveals nothing). */
-    resetMails: new RateLimiter(clock, 3, FIFTEEN_MINUTES),
+    resetMails: new RateLimiter(clock, settings.resetMails, FIFTEEN_MINUTES),
   }
 }
 

@@ -19,16 +19,20 @@ export async function issueSession(
 ): Promise<SessionTokens> {
   const now = ctx.clock.now()
   const refreshToken = newToken()
-  await ctx.db.insert(refreshTokens).values({
-    userId: user.id,
-    tokenHash: hashToken(refreshToken),
-    createdAt: now,
-    lastUsedAt: now,
-    expiresAt: new Date(now.getTime() + REFRESH_ABSOLUTE_MS),
-  })
+  const [session] = await ctx.db
+    .insert(refreshTokens)
+    .values({
+      userId: user.id,
+      tokenHash: hashToken(refreshToken),
+      createdAt: now,
+      lastUsedAt: now,
+      expiresAt: new Date(now.getTime() + REFRESH_ABSOLUTE_MS),
+    })
+    .returning({ id: refreshTokens.id })
   const accessToken = await signAccessToken(ctx.signingKey, ctx.clock, {
     userId: user.id,
     tokenVersion: user.tokenVersion,
+    sessionId: session.id,
   })
   return { accessToken, refreshToken }
 }
@@ -65,6 +69,7 @@ export async function refreshSession(
   return signAccessToken(ctx.signingKey, ctx.clock, {
     userId: row.userId,
     tokenVersion: row.tokenVersion,
+    sessionId: row.id,
   })
 }
 
@@ -74,6 +79,20 @@ export async function revokeRefreshToken(db: Database, clock: Clock, refreshToke
     .set({ revokedAt: clock.now() })
     .where(
       and(eq(refreshTokens.tokenHash, hashToken(refreshToken)), isNull(refreshTokens.revokedAt)),
+    )
+}
+
+/** Ends one sign-in of a user: its refresh token, and with it every access token it issued. */
+export async function endSession(db: Database, clock: Clock, userId: string, sessionId: string) {
+  await db
+    .update(refreshTokens)
+    .set({ revokedAt: clock.now() })
+    .where(
+      and(
+        eq(refreshTokens.id, sessionId),
+        eq(refreshTokens.userId, userId),
+        isNull(refreshTokens.revokedAt),
+      ),
     )
 }
 

@@ -6,7 +6,8 @@ export const ACCESS_TOKEN_SECONDS = 15 * 60
 export const ISSUER = 'ondavia'
 export const AUDIENCE = 'ondavia-app'
 
-export type AccessClaims = { userId: string; tokenVersion: number }
+/** `sessionId` names the sign-in (its refresh token's record): logout ends its access tokens. */
+export type AccessClaims = { userId: string; tokenVersion: number; sessionId: string }
 
 export async function signAccessToken(
   key: Uint8Array,
@@ -14,7 +15,7 @@ export async function signAccessToken(
   claims: AccessClaims,
 ): Promise<string> {
   const issuedAt = Math.floor(clock.now().getTime() / 1000)
-  return new SignJWT({ typ: 'access', tv: claims.tokenVersion })
+  return new SignJWT({ typ: 'access', tv: claims.tokenVersion, sid: claims.sessionId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(claims.userId)
     .setIssuer(ISSUER)
@@ -40,7 +41,8 @@ export async function verifyAccessToken(
     })
     if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null
     if (typeof payload.tv !== 'number' || !Number.isInteger(payload.tv)) return null
-    return { userId: payload.sub, tokenVersion: payload.tv }
+    if (typeof payload.sid !== 'string' || payload.sid === '') return null
+    return { userId: payload.sub, tokenVersion: payload.tv, sessionId: payload.sid }
   } catch {
     return null
   }

@@ -12,7 +12,7 @@ const typeWords: Record<string, string> = {
 }
 
 /** Plain-English texts for zod's issues; a schema's own message wins over these. */
-const plainMessages: z.core.$ZodErrorMap = (issue) => {
+export const plainMessages: z.core.$ZodErrorMap = (issue) => {
   switch (issue.code) {
     case 'invalid_type':
       if (issue.input === undefined || issue.input === null) return 'This is required'
@@ -56,6 +56,10 @@ export function describeIssues(issues: readonly z.core.$ZodIssue[]): string {
   return parts.join('; ')
 }
 
+// Route schemas are checked by the type provider's compiler, outside `parse`: the same texts
+// hold there.
+z.config({ customError: plainMessages })
+
 /** Checks outside input against a schema; a mismatch becomes a 400 with a readable text. */
 export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input, { error: plainMessages })
@@ -68,8 +72,23 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   return parse(schema, body ?? {})
 }
 
+const isoDateTime = z.iso.datetime({
+  offset: true,
+  error: 'Use a date and time such as 2026-03-07T10:30:00Z',
+})
+
 /** Shared field schemas. */
 export const fields = {
+  /** A record id in a path, a query or a body. */
+  id: z.string().min(1, 'This is required').max(100, 'Use at most 100 characters'),
+  /**
+   * A moment with its offset. The database keeps years 1 to 9999 only ("0000-01-01" would fail
+   * there), so the moment is checked after conversion to UTC.
+   */
+  dateTime: isoDateTime.refine((text) => {
+    const year = new Date(text).getUTCFullYear()
+    return year >= 1 && year <= 9999
+  }, 'Use a year from 1 to 9999'),
   /** Trimmed; validated; keeps its case for display (compare with normalizeEmail). */
   email: z
     .string()
@@ -83,6 +102,15 @@ export const fields = {
     z.string().min(min, `Use at least ${min} characters`).max(256, 'Use at most 256 characters'),
   token: z.string().min(1).max(512),
 }
+
+/** Path parameters of a route about one record. */
+export const idParams = z.object({ id: fields.id })
+
+/**
+ * A query's schema. Other members pass through untouched: `patientId`, which the app adds for
+ * a carer's chosen patient, is read by the access check.
+ */
+export const query = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape)
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase()

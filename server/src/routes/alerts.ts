@@ -1,13 +1,14 @@
 import { and, desc, eq } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 
 import { patientAccess } from '../access'
 import { iso } from '../clock'
 import { alerts } from '../db/schema'
 import { ok } from '../http/envelope'
 import { notFound } from '../http/errors'
+import { idParams } from '../http/validation'
 
-export const alertRoutes: FastifyPluginAsync = async (app) => {
+export const alertRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db } = app.ctx
 
   // Alerts belong to their recipient: a patient's own, or a carer's about the chosen patient.
@@ -31,9 +32,9 @@ export const alertRoutes: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.put('/alerts/:id', async (request) => {
+  app.put('/alerts/:id', { schema: { params: idParams } }, async (request) => {
     const { patientId, actor } = await patientAccess(request, { scope: 'alerts_only' })
-    const { id } = request.params as { id: string }
+    const { id } = request.params
     const [row] = await db
       .update(alerts)
       .set({ read: true })

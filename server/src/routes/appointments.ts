@@ -1,12 +1,12 @@
 import { and, asc, desc, eq, gte, lt } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { grants, patientAccess } from '../access'
 import { DAY, iso } from '../clock'
 import { appointments } from '../db/schema'
 import { ok } from '../http/envelope'
-import { parseBody } from '../http/validation'
+import { fields } from '../http/validation'
 import { patientWriteAccess } from '../writeAccess'
 
 /** How far back past appointments are still listed (their summaries stay reachable). */
@@ -29,10 +29,7 @@ export function appointmentReply(a: typeof appointments.$inferSelect, canSeeSumm
 const text = (max: number) => z.string().trim().max(max).optional()
 
 const newAppointment = z.object({
-  scheduled_at: z.iso.datetime({
-    offset: true,
-    error: 'Use a date and time such as 2026-03-07T10:30:00Z',
-  }),
+  scheduled_at: fields.dateTime,
   doctor_name: z.string().trim().min(1, 'Enter the name of the doctor').max(100),
   specialty: text(100),
   location: text(200),
@@ -41,7 +38,7 @@ const newAppointment = z.object({
   notes: text(1000),
 })
 
-export const appointmentRoutes: FastifyPluginAsync = async (app) => {
+export const appointmentRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
   // Coming ones first, soonest first (the app opens the first one's summary), then the recent
@@ -72,13 +69,13 @@ export const appointmentRoutes: FastifyPluginAsync = async (app) => {
     return ok([...upcoming, ...recent].map((a) => appointmentReply(a, canSeeSummary)))
   })
 
-  app.post('/appointments', async (request) => {
+  app.post('/appointments', { schema: { body: newAppointment } }, async (request) => {
     const { patientId } = await patientWriteAccess(
       request,
       'meds',
       'Only a main contact or backup carer can add appointments.',
     )
-    const body = parseBody(newAppointment, request.body)
+    const { body } = request
     const [row] = await db
       .insert(appointments)
       .values({

@@ -1,17 +1,24 @@
 import { and, eq, gt, isNull } from 'drizzle-orm'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
-import { requireUser } from '../auth/currentUser'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
-import { issueSession, refreshSession, replacePassword, revokeRefreshToken } from '../auth/sessions'
+import { optionalUser, requireUser } from '../auth/currentUser'
+import {
+  endSession,
+  issueSession,
+  refreshSession,
+  replacePassword,
+  revokeRefreshToken,
+} from '../auth/sessions'
 import { passwordResets, users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
-import { fields, normalizeEmail, parseBody } from '../http/validation'
+import { fields, normalizeEmail } from '../http/validation'
 import { sendPage } from '../pages/page'
 import { resetPage } from '../pages/reset'
 
@@ -43,13 +50,26 @@ function clientKey(request: FastifyRequest): string {
   return `ip:${request.ip}`
 }
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+/** Bodies of the routes answered without sign-in are small: strangers send no more than this. */
+export const PUBLIC_BODY_LIMIT = 64 * 1024
+
+/** Options of a route anyone may call, with its body's schema. */
+export const publicRoute = <B>(body: B) => ({
+  config: { public: true },
+  bodyLimit: PUBLIC_BODY_LIMIT,
+  schema: { body },
+})
+
+export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app
   const { limits } = ctx
 
-  app.post('/auth/register', async (request) => {
+  app.post('/auth/register', publicRoute(registerBody), async (request) => {
     // The body's role, if any, is not read: registration only ever makes patients.
-    const body = parseBody(registerBody, request.body)
+    const { body } = request
+    const addressKey = clientKey(request)
+    if (limits.registrations.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    limits.registrations.record(addressKey)
     const user = await createAccount(ctx.db, {
       role: 'patient',
       name: body.name,
@@ -62,43 +82,37 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return ok({ ...tokens, user: accountReply(user) })
   })
 
-  app.post('/auth/login', async (request) => {
-    const body = parseBody(loginBody, request.body)
+  app.post('/auth/login', publicRoute(loginBody), async (request) => {
+    const { body } = request
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
     // Counted before any hashing, so refused attempts cost almost nothing.
-    if (
-      limits.attemptsByAddress.isBlocked(addressKey) ||
-      limits.loginFailures.isBlocked(accountKey)
-    ) {
-      throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    }
-    limits.attemptsByAddress.record(addressKey)
+    if (!limits.passwords.admit(accountKey, addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
 
     const user = await findAccountByEmail(ctx.db, body.email)
     let isRight = false
     if (user) isRight = await verifyPassword(user.passwordHash, body.password)
     else await verifyDummy(body.password)
     // Never 401 here: the app reads every 401 as an expired session.
-    if (!user || !isRight) {
-      limits.loginFailures.record(accountKey)
-      throw badRequest(LOGIN_REFUSED)
-    }
-    limits.loginFailures.reset(accountKey)
+    if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
+    limits.passwords.succeeded(accountKey, addressKey)
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
   })
 
-  app.post('/auth/refresh', async (request) => {
-    const body = parseBody(refreshBody, request.body)
-    const accessToken = await refreshSession(ctx, body.refreshToken)
+  app.post('/auth/refresh', publicRoute(refreshBody), async (request) => {
+    const accessToken = await refreshSession(ctx, request.body.refreshToken)
     if (!accessToken) throw unauthorized('Your session has ended. Please sign in again.')
     return ok({ accessToken })
   })
 
-  app.post('/auth/logout', async (request) => {
-    const body = parseBody(logoutBody, request.body)
-    if (body.refreshToken) await revokeRefreshToken(ctx.db, ctx.clock, body.refreshToken)
+  // Anyone may end a session they hold, even with an access token that has run out.
+  app.post('/auth/logout', publicRoute(logoutBody), async (request) => {
+    const { refreshToken } = request.body
+    if (refreshToken) await revokeRefreshToken(ctx.db, ctx.clock, refreshToken)
+    // The sign-in of the access token ends too, so that token stops working now, not in 15 minutes.
+    const signedIn = await optionalUser(request)
+    if (signedIn) await endSession(ctx.db, ctx.clock, signedIn.id, signedIn.sessionId)
     return ok({})
   })
 
@@ -108,8 +122,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return ok(accountReply(row))
   })
 
-  app.post('/auth/forgot', async (request) => {
-    const body = parseBody(forgotBody, request.body)
+  app.post('/auth/forgot', publicRoute(forgotBody), async (request) => {
+    const { body } = request
     const accountKey = `reset:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
     // Counted per address typed, whether or not it has an account, so a limit reveals nothing.
@@ -157,8 +171,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/auth/reset', async (request) => {
-    const body = parseBody(resetBody, request.body)
+  app.post('/auth/reset', publicRoute(resetBody), async (request) => {
+    const { body } = request
     const addressKey = clientKey(request)
     if (limits.attemptsByAddress.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     limits.attemptsByAddress.record(addressKey)
@@ -179,6 +193,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!claimed) {
       throw badRequest('This reset link has expired or was already used. Ask for a new one.')
     }
+    limits.attemptsByAddress.forgive(addressKey)
     await replacePassword(ctx.db, ctx.clock, claimed.userId, await hashPassword(body.newPassword))
     // Any other link still in a mailbox dies with this change.
     await ctx.db
@@ -188,17 +203,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return ok({})
   })
 
-  app.put('/auth/password', async (request) => {
+  app.put('/auth/password', { schema: { body: passwordBody } }, async (request) => {
     const user = await requireUser(request)
-    const body = parseBody(passwordBody, request.body)
-    const accountKey = `login:${normalizeEmail(user.email)}`
-    if (limits.loginFailures.isBlocked(accountKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    const { body } = request
+    // Counted apart from sign-in: wrong guesses here slow further guesses here, and never keep
+    // the owner from signing in.
+    const accountKey = `password:${user.id}`
+    if (limits.passwordChanges.isBlocked(accountKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     const [row] = await ctx.db
       .select({ passwordHash: users.passwordHash })
       .from(users)
       .where(eq(users.id, user.id))
     if (!(await verifyPassword(row.passwordHash, body.currentPassword))) {
-      limits.loginFailures.record(accountKey)
+      limits.passwordChanges.record(accountKey)
       throw badRequest('Your current password is not right.')
     }
     await replacePassword(ctx.db, ctx.clock, user.id, await hashPassword(body.newPassword))
@@ -206,12 +223,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   })
 
   const stepUpText = 'Extra verification is not available yet.'
-  app.get('/auth/step-up', async () => {
+  // Refused alike for everyone until it exists.
+  const stepUp = { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT }
+  app.get('/auth/step-up', stepUp, async () => {
     throw notImplemented(stepUpText)
   })
-  app.post('/auth/step-up', async () => {
+  app.post('/auth/step-up', stepUp, async () => {
     throw notImplemented(stepUpText)
   })
 
-  app.get('/reset', async (_request, reply) => sendPage(reply, resetPage))
+  app.get('/reset', { config: { public: true } }, async (_request, reply) =>
+    sendPage(reply, resetPage),
+  )
 }

@@ -1,5 +1,6 @@
 import { and, desc, eq, inArray } from 'drizzle-orm'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
@@ -18,7 +19,7 @@ import { raiseEscalation } from '../escalations/raise'
 import { firstName, respondingTeam } from '../escalations/team'
 import { ok } from '../http/envelope'
 import { forbidden } from '../http/errors'
-import { parse, parseBody } from '../http/validation'
+import { query } from '../http/validation'
 
 const messageBody = z.object({
   message: z
@@ -28,7 +29,7 @@ const messageBody = z.object({
     .max(2000, 'Keep the message under 2,000 characters'),
 })
 
-const historyQuery = z.object({
+const historyQuery = query({
   limit: z.coerce.number().int().min(1).max(200).default(50),
 })
 
@@ -129,13 +130,13 @@ async function emergencyReply(
   return text
 }
 
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
-  app.post('/chat/message', async (request) => {
+  app.post('/chat/message', { schema: { body: messageBody } }, async (request) => {
     const access = await patientAccess(request, { scope: 'transcripts' })
     if (access.actor.role !== 'patient') throw forbidden(ONLY_THE_PATIENT)
-    const { message } = parseBody(messageBody, request.body)
+    const { message } = request.body
     const { patientId, actor } = access
     const now = clock.now()
 
@@ -163,9 +164,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/chat/history', async (request) => {
+  app.get('/chat/history', { schema: { querystring: historyQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'transcripts' })
-    const { limit } = parse(historyQuery, request.query)
+    const { limit } = request.query
     const latest = await db
       .select({
         id: chatMessages.id,

@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { iso } from '../clock'
 import { checkins } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest } from '../http/errors'
-import { parseBody } from '../http/validation'
 import { patientWriteAccess } from '../writeAccess'
 
 const MAX_FEATURES = 50
@@ -15,18 +14,18 @@ const checkinBody = z
   .object({ channel: z.string().trim().min(1).max(20).optional() })
   .catchall(z.unknown())
 
-export const checkinRoutes: FastifyPluginAsync = async (app) => {
+export const checkinRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
   // The features are the client's own measures (how the day went, how the voice sounded);
   // they are kept as sent, within limits, for later review.
-  app.post('/checkin/features', async (request) => {
+  app.post('/checkin/features', { schema: { body: checkinBody } }, async (request) => {
     const access = await patientWriteAccess(
       request,
       'vitals',
       'Only a main contact or backup carer can send a check-in.',
     )
-    const { channel, ...features } = parseBody(checkinBody, request.body)
+    const { channel, ...features } = request.body
     if (Object.keys(features).length > MAX_FEATURES) {
       throw badRequest(`Send at most ${MAX_FEATURES} features.`)
     }

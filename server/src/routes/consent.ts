@@ -1,5 +1,5 @@
 import { and, asc, eq } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { requirePatient } from '../access'
@@ -7,12 +7,12 @@ import { iso } from '../clock'
 import { SCOPES, careLinks, patientProfiles, users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { notFound } from '../http/errors'
-import { parseBody } from '../http/validation'
+import { fields } from '../http/validation'
 import { scopeList } from './invites'
 
-const setBody = z.object({ granteeId: z.string().min(1).max(100), scopes: scopeList })
+const setBody = z.object({ granteeId: fields.id, scopes: scopeList })
 
-export const consentRoutes: FastifyPluginAsync = async (app) => {
+export const consentRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
   app.get('/consent', async (request) => {
@@ -44,9 +44,9 @@ export const consentRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.put('/consent', async (request) => {
+  app.put('/consent', { schema: { body: setBody } }, async (request) => {
     const patient = await requirePatient(request)
-    const body = parseBody(setBody, request.body)
+    const { body } = request
     const [updated] = await db
       .update(careLinks)
       .set({ scopes: body.scopes })

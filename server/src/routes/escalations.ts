@@ -1,9 +1,10 @@
 import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
 import { alias } from 'drizzle-orm/pg-core'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
-import { grants, patientAccess } from '../access'
+import { grants, mayAct, patientAccess } from '../access'
 import { requireUser } from '../auth/currentUser'
 import { iso } from '../clock'
 import {
@@ -21,12 +22,11 @@ import {
   resolveEscalation,
   type Escalation,
 } from '../escalations/respond'
-import { RESPONDING_ROLES } from '../escalations/team'
 import { ok } from '../http/envelope'
 import { forbidden, notFound } from '../http/errors'
-import { parse, parseBody } from '../http/validation'
+import { idParams, query } from '../http/validation'
 
-const listQuery = z.object({ state: z.enum(['all', ...ESCALATION_STATES]).optional() })
+const listQuery = query({ state: z.enum(['all', ...ESCALATION_STATES]).optional() })
 const resolveBody = z.object({ resolution: z.enum(RESOLUTIONS) })
 
 const VIEW_ONLY_REFUSAL = "View-only members can't respond to requests."
@@ -38,7 +38,7 @@ const patient = alias(users, 'patient')
 // Emergencies first among the ones that still need someone.
 const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urgent' then 1 else 2 end`
 
-export const escalationRoutes: FastifyPluginAsync = async (app) => {
+export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
   const { claimMinutes } = app.ctx.escalations.settings
 
@@ -60,9 +60,8 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** The escalation and the caller's standing with its own patient, checked afresh. */
-  async function escalationFor(request: FastifyRequest) {
+  async function escalationFor(request: FastifyRequest, id: string) {
     await requireUser(request)
-    const { id } = request.params as { id: string }
     const [escalation] = await db.select().from(escalations).where(eq(escalations.id, id))
     if (!escalation) throw notFound('This request was not found.')
     const access = await patientAccess(request, {
@@ -76,11 +75,11 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
     return { escalation, access, patientName }
   }
 
-  async function responderFor(request: FastifyRequest) {
-    const found = await escalationFor(request)
+  async function responderFor(request: FastifyRequest, id: string) {
+    const found = await escalationFor(request, id)
     const { link, actor } = found.access
     if (!link) throw forbidden(NOT_A_RESPONDER)
-    if (!RESPONDING_ROLES.includes(link.role)) throw forbidden(VIEW_ONLY_REFUSAL)
+    if (!mayAct(found.access)) throw forbidden(VIEW_ONLY_REFUSAL)
     return {
       ...found,
       responder: { id: actor.id, name: actor.name, relationship: link.relationship },
@@ -110,8 +109,8 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
     return rows.map((r) => item(r.escalation, r.patientName, r.claimedByName, roles))
   }
 
-  app.get('/escalations', async (request) => {
-    const { state } = parse(listQuery, request.query)
+  app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
+    const { state } = request.query
     const roles = await visiblePatients(request)
     const me = (await requireUser(request)).id
     const states =
@@ -131,8 +130,10 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
     return ok({ escalations: list, claimMinutes, me })
   })
 
-  app.get('/escalations/:id/timeline', async (request) => {
-    const { escalation, patientName } = await escalationFor(request)
+  const about = { schema: { params: idParams } }
+
+  app.get('/escalations/:id/timeline', about, async (request) => {
+    const { escalation, patientName } = await escalationFor(request, request.params.id)
     const nodes = await db
       .select()
       .from(escalationNodes)
@@ -170,33 +171,46 @@ export const escalationRoutes: FastifyPluginAsync = async (app) => {
     )
   }
 
-  app.post('/escalations/:id/claim', async (request) => {
-    const { escalation, patientName, responder, access } = await responderFor(request)
+  app.post('/escalations/:id/claim', about, async (request) => {
+    const { escalation, patientName, responder, access } = await responderFor(
+      request,
+      request.params.id,
+    )
     const row = await claimEscalation(db, escalation, patientName, responder, clock.now(), {
       claimMinutes,
     })
     return reply(row, patientName, access.link!.role)
   })
 
-  app.post('/escalations/:id/release', async (request) => {
-    const { escalation, patientName, responder, access } = await responderFor(request)
+  app.post('/escalations/:id/release', about, async (request) => {
+    const { escalation, patientName, responder, access } = await responderFor(
+      request,
+      request.params.id,
+    )
     const row = await releaseEscalation(db, escalation, responder, clock.now())
     return reply(row, patientName, access.link!.role)
   })
 
-  app.post('/escalations/:id/resolve', async (request) => {
-    const { escalation, patientName, responder, access } = await responderFor(request)
-    const { resolution } = parseBody(resolveBody, request.body)
-    const row = await resolveEscalation(
-      db,
-      escalation,
-      patientName,
-      responder,
-      resolution,
-      clock.now(),
-    )
-    return reply(row, patientName, access.link!.role)
-  })
+  app.post(
+    '/escalations/:id/resolve',
+    { schema: { params: idParams, body: resolveBody } },
+    async (request) => {
+      const { escalation, patientName, responder, access } = await responderFor(
+        request,
+        request.params.id,
+      )
+      const { resolution } = request.body
+      const row = await resolveEscalation(
+        db,
+        escalation,
+        patientName,
+        responder,
+        resolution,
+        clock.now(),
+      )
+      return reply(row, patientName, access.link!.role)
+    },
+  )
 }
 
 function item(

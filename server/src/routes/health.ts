@@ -5,7 +5,7 @@ import { iso } from '../clock'
 import { ok } from '../http/envelope'
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/health', async () => {
+  app.get('/health', { config: { public: true } }, async () => {
     await app.ctx.db.execute(sql`select 1`)
     return ok({ status: 'ok', time: iso(app.ctx.clock.now()) })
   })

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 
 import { alertRoutes } from './alerts'
 import { appointmentRoutes } from './appointments'
@@ -24,7 +25,7 @@ import { telegramRoutes } from './telegram'
 import { vitalRoutes } from './vitals'
 
 /** Every route family of the service, registered in this order by buildApp. */
-export const routeFamilies: FastifyPluginAsync[] = [
+export const routeFamilies: (FastifyPluginAsync | FastifyPluginAsyncZod)[] = [
   healthRoutes,
   authRoutes,
   inviteRoutes,

@@ -1,5 +1,5 @@
 import { and, eq, gt, isNull } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { requirePatient } from '../access'
@@ -12,9 +12,10 @@ import { DAY, iso } from '../clock'
 import { CARE_ROLES, SCOPES, careLinks, invites, users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest, conflict, forbidden, tooManyRequests } from '../http/errors'
-import { fields, normalizeEmail, parseBody } from '../http/validation'
+import { fields, normalizeEmail } from '../http/validation'
 import { sendPage } from '../pages/page'
 import { invitePage } from '../pages/invite'
+import { publicRoute } from './auth'
 
 export const INVITE_LIFETIME_MS = DAY
 
@@ -42,12 +43,12 @@ const acceptBody = z.object({
 const WRONG_ADDRESS = 'This invite is for a different email address.'
 const NOT_VALID = 'This invite link is not valid. Ask for a new one.'
 
-export const inviteRoutes: FastifyPluginAsync = async (app) => {
+export const inviteRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app
 
-  app.post('/auth/invite', async (request) => {
+  app.post('/auth/invite', { schema: { body: inviteBody } }, async (request) => {
     const patient = await requirePatient(request)
-    const body = parseBody(inviteBody, request.body)
+    const { body } = request
     if (normalizeEmail(body.inviteeEmail) === normalizeEmail(patient.email)) {
       throw badRequest('You cannot invite yourself.')
     }
@@ -80,8 +81,8 @@ export const inviteRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/auth/invite/accept', async (request) => {
-    const body = parseBody(acceptBody, request.body)
+  app.post('/auth/invite/accept', publicRoute(acceptBody), async (request) => {
+    const { body } = request
     const addressKey = `ip:${request.ip}`
     if (ctx.limits.attemptsByAddress.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     ctx.limits.attemptsByAddress.record(addressKey)
@@ -108,12 +109,15 @@ export const inviteRoutes: FastifyPluginAsync = async (app) => {
       if (existing.role !== 'caregiver') {
         throw conflict('This address belongs to an account that cannot join a care team.')
       }
+      // The same counts as sign-in: this is a password check against the account.
       const accountKey = `login:${existing.emailNormalized}`
-      if (ctx.limits.loginFailures.isBlocked(accountKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+      if (!ctx.limits.passwords.admit(accountKey, addressKey)) {
+        throw tooManyRequests(TOO_MANY_ATTEMPTS)
+      }
       if (!(await verifyPassword(existing.passwordHash, body.password))) {
-        ctx.limits.loginFailures.record(accountKey)
         throw badRequest('That password is not right for the account of this address.')
       }
+      ctx.limits.passwords.succeeded(accountKey, addressKey)
     } else {
       if (!body.name) throw badRequest('name: Enter your name')
       if (body.password.length < 10) throw badRequest('password: Use at least 10 characters')
@@ -154,6 +158,8 @@ export const inviteRoutes: FastifyPluginAsync = async (app) => {
       return account
     })
 
+    // An invite accepted was no guess.
+    ctx.limits.attemptsByAddress.forgive(addressKey)
     const [patient] = await ctx.db
       .select({ name: users.name })
       .from(users)
@@ -167,5 +173,7 @@ export const inviteRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/invite', async (_request, reply) => sendPage(reply, invitePage))
+  app.get('/invite', { config: { public: true } }, async (_request, reply) =>
+    sendPage(reply, invitePage),
+  )
 }

@@ -1,5 +1,5 @@
 import { and, eq } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { TIME_LABELS, nfcTags } from '../db/schema'
@@ -8,7 +8,6 @@ import { recordDose } from '../doses/record'
 import { todayDoses } from '../doses/today'
 import { ok } from '../http/envelope'
 import { conflict, notFound } from '../http/errors'
-import { parseBody } from '../http/validation'
 import { patientWriteAccess } from '../writeAccess'
 
 /** "04:a2:19:ff" and "04A219FF" are the same tag. */
@@ -20,17 +19,17 @@ const tagUid = z
 const registerBody = z.object({ slot: z.enum(TIME_LABELS), tagUid })
 const tapBody = z.object({ tagUid })
 
-export const nfcRoutes: FastifyPluginAsync = async (app) => {
+export const nfcRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
   // One tag per slot: registering another for the slot replaces the old one.
-  app.post('/nfc/tags', async (request) => {
+  app.post('/nfc/tags', { schema: { body: registerBody } }, async (request) => {
     const { patientId } = await patientWriteAccess(
       request,
       'meds',
       'Only a main contact or backup carer can set up tags.',
     )
-    const body = parseBody(registerBody, request.body)
+    const { body } = request
     const row = await db.transaction(async (tx) => {
       await tx
         .delete(nfcTags)
@@ -50,9 +49,9 @@ export const nfcRoutes: FastifyPluginAsync = async (app) => {
 
   // A tap says "I have taken this slot's medicines": every dose of the slot not yet recorded
   // today is recorded as taken, late ones included.
-  app.post('/nfc/tap', async (request) => {
+  app.post('/nfc/tap', { schema: { body: tapBody } }, async (request) => {
     const access = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
-    const body = parseBody(tapBody, request.body)
+    const { body } = request
     const [tag] = await db
       .select()
       .from(nfcTags)

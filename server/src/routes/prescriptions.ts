@@ -1,14 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented } from '../http/errors'
-import { parseBody } from '../http/validation'
+import { idParams } from '../http/validation'
 import { identifyMedicine } from '../scan/identify'
 
 /** Decoded image bytes accepted for a scan. */
 export const MAX_SCAN_BYTES = 10 * 1024 * 1024
+
+/** Pictures are large; only signed-in requests get this far (sign-in is checked first). */
+const UPLOAD_BODY_LIMIT = 15 * 1024 * 1024
 
 const MIME_TYPES = ['image/jpeg', 'image/png', 'image/gif'] as const
 
@@ -32,24 +36,28 @@ const scanBody = z.object({
 
 const NOT_YET = 'Reading prescriptions is not available yet. Ask your pharmacist or the care team.'
 
-export const prescriptionRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/prescriptions/scan-medicine', { bodyLimit: 15 * 1024 * 1024 }, async (request) => {
-    const { patientId } = await patientAccess(request, { scope: 'meds' })
-    const { imageBase64, mimeType } = parseBody(scanBody, request.body)
-    const bytes = Buffer.from(imageBase64, 'base64')
-    const looksRight = SIGNATURES[mimeType].some((sig) => sig.every((b, i) => bytes[i] === b))
-    if (!looksRight)
-      throw badRequest(`The picture is not a ${mimeType.slice(6).toUpperCase()} image.`)
-    return ok(await identifyMedicine(request.server.ctx, patientId, bytes))
-  })
+export const prescriptionRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.post(
+    '/prescriptions/scan-medicine',
+    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: scanBody } },
+    async (request) => {
+      const { patientId } = await patientAccess(request, { scope: 'meds' })
+      const { imageBase64, mimeType } = request.body
+      const bytes = Buffer.from(imageBase64, 'base64')
+      const looksRight = SIGNATURES[mimeType].some((sig) => sig.every((b, i) => bytes[i] === b))
+      if (!looksRight)
+        throw badRequest(`The picture is not a ${mimeType.slice(6).toUpperCase()} image.`)
+      return ok(await identifyMedicine(request.server.ctx, patientId, bytes))
+    },
+  )
 
   const refuse = async (request: FastifyRequest) => {
     await patientAccess(request, { scope: 'meds' })
     throw notImplemented(NOT_YET)
   }
-  app.post('/prescriptions/scan', { bodyLimit: 15 * 1024 * 1024 }, refuse)
+  app.post('/prescriptions/scan', { bodyLimit: UPLOAD_BODY_LIMIT }, refuse)
   app.post('/prescriptions/confirm', refuse)
   app.post('/prescriptions/barcode', refuse)
-  app.get('/prescriptions/:id', refuse)
-  app.get('/prescriptions/:id/diff', refuse)
+  app.get('/prescriptions/:id', { schema: { params: idParams } }, refuse)
+  app.get('/prescriptions/:id/diff', { schema: { params: idParams } }, refuse)
 }

@@ -1,21 +1,21 @@
 import { desc, eq } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { iso } from '../clock'
 import { symptomReports } from '../db/schema'
 import { ok } from '../http/envelope'
-import { parse } from '../http/validation'
+import { query } from '../http/validation'
 
-const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(200).optional() })
+const listQuery = query({ limit: z.coerce.number().int().min(1).max(200).optional() })
 
-export const symptomRoutes: FastifyPluginAsync = async (app) => {
+export const symptomRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db } = app.ctx
 
-  app.get('/symptoms', async (request) => {
+  app.get('/symptoms', { schema: { querystring: listQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'transcripts' })
-    const { limit = 20 } = parse(listQuery, request.query)
+    const { limit = 20 } = request.query
     const rows = await db
       .select()
       .from(symptomReports)

@@ -1,12 +1,12 @@
 import { and, desc, eq, gte } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { DAY, MINUTE } from '../clock'
 import { READING_SOURCES, readings } from '../db/schema'
 import { ok } from '../http/envelope'
-import { parse, parseBody } from '../http/validation'
+import { fields, query } from '../http/validation'
 import { readingReply } from '../vitals/reply'
 import { patientWriteAccess } from '../writeAccess'
 
@@ -15,7 +15,7 @@ const typeCode = z
   .trim()
   .regex(/^[a-z][a-z0-9_]{0,39}$/, 'Use a code such as heart_rate')
 
-const listQuery = z.object({
+const listQuery = query({
   type: typeCode.optional(),
   days: z.coerce.number().int().min(1).max(3650).optional(),
 })
@@ -33,19 +33,19 @@ const newReading = z
     unit: z.string().trim().max(20).nullish(),
     note: z.string().trim().max(500).nullish(),
     source: z.enum(READING_SOURCES).optional(),
-    recordedAt: z.iso.datetime({ offset: true }).optional(),
+    recordedAt: fields.dateTime.optional(),
   })
   .refine(
     (r) => r.type !== 'blood_pressure' || (typeof r.value === 'string' && r.value.includes('/')),
     { message: 'Give blood pressure as two numbers such as 128/82', path: ['value'] },
   )
 
-export const vitalRoutes: FastifyPluginAsync = async (app) => {
+export const vitalRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
 
-  app.get('/vitals', async (request) => {
+  app.get('/vitals', { schema: { querystring: listQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'vitals' })
-    const { type, days = 30 } = parse(listQuery, request.query)
+    const { type, days = 30 } = request.query
     const since = new Date(clock.now().getTime() - days * DAY)
     const rows = await db
       .select()
@@ -62,13 +62,13 @@ export const vitalRoutes: FastifyPluginAsync = async (app) => {
     return ok(rows.map(readingReply))
   })
 
-  app.post('/vitals', async (request) => {
+  app.post('/vitals', { schema: { body: newReading } }, async (request) => {
     const access = await patientWriteAccess(
       request,
       'vitals',
       'Only a main contact or backup carer can add readings.',
     )
-    const body = parseBody(newReading, request.body)
+    const { body } = request
     const now = clock.now()
     const recordedAt = body.recordedAt ? new Date(body.recordedAt) : now
     // A reading from the future is a slip of the clock or the keyboard.
