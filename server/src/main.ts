@@ -3,10 +3,25 @@ import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { loadConfig } from './config'
 import { openDatabase } from './db'
+import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
+import { failureLog } from './http/failureLog'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
+
+// One process per embedded database: a second one on the same folder would lose writes.
+let unlockDataDir = () => {}
+if (!config.databaseUrl) {
+  try {
+    unlockDataDir = await lockDataDir(config.dataDir)
+  } catch (error) {
+    if (!(error instanceof DataDirInUse)) throw error
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
+}
+
 // A Postgres connection dropped while idle: the pool opens a new one; the log says so, by code.
 let logPoolError = (code: string) => console.warn(`A database connection was dropped (${code}).`)
 const database = await openDatabase(
@@ -59,6 +74,7 @@ if (config.demo) {
 const shutdown = async () => {
   await app.close()
   await database.close()
+  unlockDataDir()
   process.exit(0)
 }
 process.once('SIGINT', shutdown)
