@@ -1,6 +1,6 @@
 import { and, asc, eq, inArray } from 'drizzle-orm'
 
-import { grants } from '../access'
+import { ACTING_ROLES, grants } from '../access'
 import type { Database } from '../db'
 import { careLinks, users, type CareRole } from '../db/schema'
 
@@ -10,7 +10,8 @@ export const ROLE_LABELS: Record<CareRole, string> = {
   view_only: 'View only',
 }
 
-export const RESPONDING_ROLES: readonly CareRole[] = ['primary', 'backup']
+/** Those who may respond are those who may act for the patient (access.ts holds the rule). */
+export const RESPONDING_ROLES = ACTING_ROLES
 
 export function firstName(name: string): string {
   return name.trim().split(/\s+/)[0] || name
