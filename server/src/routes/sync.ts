@@ -42,7 +42,9 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('/sync/outbox', async (request) => {
+  // Each item is checked and answered on its own: one that cannot be stored must not sink the
+  // batch at the door.
+  app.post('/sync/outbox', { config: { checkedPerItem: ['items'] } }, async (request) => {
     const { patientId, actor } = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
     const { items } = parseBody(outboxBody, request.body)
     const results = await applyOutbox({ db, patientId, actorId: actor.id, now: clock.now() }, items)
