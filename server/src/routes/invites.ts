@@ -1,23 +1,15 @@
-import { and, eq, gt, isNull } from 'drizzle-orm'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { requirePatient } from '../access'
-import { createAccount, findAccountByEmail } from '../auth/accounts'
 import { optionalUser } from '../auth/currentUser'
-import { verifyPassword } from '../auth/passwords'
-import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
-import { hashToken, newToken } from '../auth/secrets'
-import { DAY, iso } from '../clock'
-import { CARE_ROLES, SCOPES, careLinks, invites, users } from '../db/schema'
+import { acceptInvite, createInvite } from '../auth/invites'
+import { CARE_ROLES, SCOPES } from '../db/schema'
 import { ok } from '../http/envelope'
-import { badRequest, conflict, forbidden, tooManyRequests } from '../http/errors'
-import { fields, normalizeEmail } from '../http/validation'
+import { fields } from '../http/validation'
 import { sendPage } from '../pages/page'
 import { invitePage } from '../pages/invite'
 import { publicRoute } from './auth'
-
-export const INVITE_LIFETIME_MS = DAY
 
 export const scopeList = z
   .array(z.enum(SCOPES))
@@ -40,137 +32,17 @@ const acceptBody = z.object({
   password: z.string().min(1, 'Enter a password').max(256),
 })
 
-const WRONG_ADDRESS = 'This invite is for a different email address.'
-const NOT_VALID = 'This invite link is not valid. Ask for a new one.'
-
 export const inviteRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app
 
   app.post('/auth/invite', { schema: { body: inviteBody } }, async (request) => {
     const patient = await requirePatient(request)
-    const { body } = request
-    if (normalizeEmail(body.inviteeEmail) === normalizeEmail(patient.email)) {
-      throw badRequest('You cannot invite yourself.')
-    }
-    const token = newToken()
-    const now = ctx.clock.now()
-    const [invite] = await ctx.db
-      .insert(invites)
-      .values({
-        patientId: patient.id,
-        inviteeEmail: body.inviteeEmail,
-        inviteeEmailNormalized: normalizeEmail(body.inviteeEmail),
-        relationship: body.relationship || null,
-        role: body.role,
-        scopes: body.scopes,
-        tokenHash: hashToken(token),
-        createdAt: now,
-        expiresAt: new Date(now.getTime() + INVITE_LIFETIME_MS),
-      })
-      .returning()
-    return ok({
-      id: invite.id,
-      // In the fragment, so the token never reaches a server log on the way.
-      inviteUrl: `${ctx.publicUrl}/invite#token=${token}`,
-      inviteeEmail: invite.inviteeEmail,
-      relationship: invite.relationship,
-      role: invite.role,
-      scopes: invite.scopes,
-      createdAt: iso(invite.createdAt),
-      expiresAt: iso(invite.expiresAt),
-    })
+    return ok(await createInvite(ctx, patient, request.body))
   })
 
   app.post('/auth/invite/accept', publicRoute(acceptBody), async (request) => {
-    const { body } = request
-    const addressKey = `ip:${request.ip}`
-    if (ctx.limits.attemptsByAddress.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    ctx.limits.attemptsByAddress.record(addressKey)
-
-    const now = ctx.clock.now()
-    const [invite] = await ctx.db
-      .select()
-      .from(invites)
-      .where(eq(invites.tokenHash, hashToken(body.token)))
-    if (!invite) throw badRequest(NOT_VALID)
-    if (invite.acceptedAt) throw conflict('This invite was already used.')
-    if (now >= invite.expiresAt) throw badRequest('This invite has expired. Ask for a new one.')
-
-    if (body.email && normalizeEmail(body.email) !== invite.inviteeEmailNormalized) {
-      throw forbidden(WRONG_ADDRESS)
-    }
     const signedIn = await optionalUser(request)
-    if (signedIn && normalizeEmail(signedIn.email) !== invite.inviteeEmailNormalized) {
-      throw forbidden(WRONG_ADDRESS)
-    }
-
-    const existing = await findAccountByEmail(ctx.db, invite.inviteeEmail)
-    if (existing) {
-      if (existing.role !== 'caregiver') {
-        throw conflict('This address belongs to an account that cannot join a care team.')
-      }
-      // The same counts as sign-in: this is a password check against the account.
-      const accountKey = `login:${existing.emailNormalized}`
-      if (!ctx.limits.passwords.admit(accountKey, addressKey)) {
-        throw tooManyRequests(TOO_MANY_ATTEMPTS)
-      }
-      if (!(await verifyPassword(existing.passwordHash, body.password))) {
-        throw badRequest('That password is not right for the account of this address.')
-      }
-      ctx.limits.passwords.succeeded(accountKey, addressKey)
-    } else {
-      if (!body.name) throw badRequest('name: Enter your name')
-      if (body.password.length < 10) throw badRequest('password: Use at least 10 characters')
-    }
-
-    const carer = await ctx.db.transaction(async (tx) => {
-      const account =
-        existing ??
-        (await createAccount(tx, {
-          role: 'caregiver',
-          name: body.name ?? '',
-          email: invite.inviteeEmail,
-          password: body.password,
-          createdAt: now,
-        }))
-      // Claiming is one conditional update, so two acceptances at once cannot both win.
-      const [claimed] = await tx
-        .update(invites)
-        .set({ acceptedAt: now, acceptedBy: account.id })
-        .where(
-          and(eq(invites.id, invite.id), isNull(invites.acceptedAt), gt(invites.expiresAt, now)),
-        )
-        .returning({ id: invites.id })
-      if (!claimed) throw conflict('This invite was already used.')
-      const inserted = await tx
-        .insert(careLinks)
-        .values({
-          carerId: account.id,
-          patientId: invite.patientId,
-          role: invite.role,
-          relationship: invite.relationship,
-          scopes: invite.scopes,
-          createdAt: now,
-        })
-        .onConflictDoNothing()
-        .returning({ id: careLinks.id })
-      if (inserted.length === 0) throw conflict("You are already in this person's care team.")
-      return account
-    })
-
-    // An invite accepted was no guess.
-    ctx.limits.attemptsByAddress.forgive(addressKey)
-    const [patient] = await ctx.db
-      .select({ name: users.name })
-      .from(users)
-      .where(eq(users.id, invite.patientId))
-    return ok({
-      email: carer.email,
-      name: carer.name,
-      patientName: patient?.name ?? '',
-      role: invite.role,
-      scopes: invite.scopes,
-    })
+    return ok(await acceptInvite(ctx, request.body, signedIn, `ip:${request.ip}`))
   })
 
   app.get('/invite', { config: { public: true } }, async (_request, reply) =>
