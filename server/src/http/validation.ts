@@ -1,5 +1,6 @@
 import { z } from 'zod'
 
+import { SCOPES } from '../db/schema'
 import { badRequest } from './errors'
 
 const typeWords: Record<string, string> = {
@@ -101,6 +102,12 @@ export const fields = {
   password: (min: number) =>
     z.string().min(min, `Use at least ${min} characters`).max(256, 'Use at most 256 characters'),
   token: z.string().min(1).max(512),
+  /** What a carer is shown, each at most once. */
+  scopes: z
+    .array(z.enum(SCOPES))
+    .min(1)
+    .max(SCOPES.length * 2)
+    .transform((scopes) => [...new Set(scopes)]),
 }
 
 /** Path parameters of a route about one record. */

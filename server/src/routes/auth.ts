@@ -19,6 +19,7 @@ import { passwordResets, users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
+import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
 import { resetPage } from '../pages/reset'
 
@@ -49,16 +50,6 @@ const passwordBody = z.object({
 function clientKey(request: FastifyRequest): string {
   return `ip:${request.ip}`
 }
-
-/** Bodies of the routes answered without sign-in are small: strangers send no more than this. */
-export const PUBLIC_BODY_LIMIT = 64 * 1024
-
-/** Options of a route anyone may call, with its body's schema. */
-export const publicRoute = <B>(body: B) => ({
-  config: { public: true },
-  bodyLimit: PUBLIC_BODY_LIMIT,
-  schema: { body },
-})
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const { ctx } = app

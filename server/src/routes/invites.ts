@@ -4,24 +4,18 @@ import { z } from 'zod'
 import { requirePatient } from '../access'
 import { optionalUser } from '../auth/currentUser'
 import { acceptInvite, createInvite } from '../auth/invites'
-import { CARE_ROLES, SCOPES } from '../db/schema'
+import { CARE_ROLES } from '../db/schema'
 import { ok } from '../http/envelope'
+import { publicRoute } from '../http/publicRoute'
 import { fields } from '../http/validation'
 import { sendPage } from '../pages/page'
 import { invitePage } from '../pages/invite'
-import { publicRoute } from './auth'
-
-export const scopeList = z
-  .array(z.enum(SCOPES))
-  .min(1)
-  .max(SCOPES.length * 2)
-  .transform((scopes) => [...new Set(scopes)])
 
 const inviteBody = z.object({
   inviteeEmail: fields.email,
   relationship: z.string().trim().max(60).nullish(),
   role: z.enum(CARE_ROLES).default('view_only'),
-  scopes: scopeList.default(['alerts_only', 'meds']),
+  scopes: fields.scopes.default(['alerts_only', 'meds']),
 })
 
 const acceptBody = z.object({

@@ -1,14 +1,15 @@
-import { and, desc, eq, gte } from 'drizzle-orm'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { DAY, MINUTE } from '../clock'
-import { READING_SOURCES, readings } from '../db/schema'
+import { READING_SOURCES } from '../db/schema'
 import { ok } from '../http/envelope'
 import { fields, query } from '../http/validation'
-import { readingReply } from '../vitals/reply'
+import { addReading, listReadings } from '../readings/store'
 import { patientWriteAccess } from '../writeAccess'
+
+// The carer's overview reads readings too; their shape belongs to the readings module.
+export { readingReply } from '../readings/store'
 
 const typeCode = z
   .string()
@@ -46,20 +47,7 @@ export const vitalRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/vitals', { schema: { querystring: listQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'vitals' })
     const { type, days = 30 } = request.query
-    const since = new Date(clock.now().getTime() - days * DAY)
-    const rows = await db
-      .select()
-      .from(readings)
-      .where(
-        and(
-          eq(readings.patientId, patientId),
-          gte(readings.recordedAt, since),
-          type ? eq(readings.type, type) : undefined,
-        ),
-      )
-      .orderBy(desc(readings.recordedAt), desc(readings.id))
-      .limit(500)
-    return ok(rows.map(readingReply))
+    return ok(await listReadings(db, patientId, { type, days }, clock.now()))
   })
 
   app.post('/vitals', { schema: { body: newReading } }, async (request) => {
@@ -69,24 +57,11 @@ export const vitalRoutes: FastifyPluginAsyncZod = async (app) => {
       'Only a main contact or backup carer can add readings.',
     )
     const { body } = request
-    const now = clock.now()
-    const recordedAt = body.recordedAt ? new Date(body.recordedAt) : now
-    // A reading from the future is a slip of the clock or the keyboard.
-    const latest = new Date(now.getTime() + 5 * MINUTE)
-    const [row] = await db
-      .insert(readings)
-      .values({
-        patientId: access.patientId,
-        type: body.type,
-        value: String(body.value),
-        unit: body.unit ?? '',
-        note: body.note ?? null,
-        source: body.source ?? (access.link ? 'carer' : 'manual'),
-        recordedBy: access.actor.id,
-        recordedAt: recordedAt > latest ? now : recordedAt,
-        createdAt: now,
-      })
-      .returning()
-    return ok(readingReply(row))
+    const reading = {
+      ...body,
+      source: body.source ?? (access.link ? 'carer' : 'manual'),
+      recordedBy: access.actor.id,
+    }
+    return ok(await addReading(db, access.patientId, reading, clock.now()))
   })
 }
