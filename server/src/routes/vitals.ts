@@ -5,11 +5,11 @@ import { patientAccess } from '../access'
 import { READING_SOURCES } from '../db/schema'
 import { ok } from '../http/envelope'
 import { fields, query } from '../http/validation'
-import { addReading, listReadings } from '../readings/store'
+import { addReading, listReadings } from '../vitals/store'
 import { patientWriteAccess } from '../writeAccess'
 
 // The carer's overview reads readings too; their shape belongs to the readings module.
-export { readingReply } from '../readings/store'
+export { readingReply } from '../vitals/reply'
 
 const typeCode = z
   .string()

@@ -1,10 +1,9 @@
 import { and, desc, eq, gte } from 'drizzle-orm'
 
-import { DAY, MINUTE, iso } from '../clock'
+import { DAY, MINUTE } from '../clock'
 import type { Database } from '../db'
 import { readings, type ReadingSource } from '../db/schema'
-
-const NUMBER = /^-?\d+(\.\d+)?$/
+import { readingReply } from './reply'
 
 export type ReadingRecord = {
   id: string
@@ -24,19 +23,6 @@ export type NewReading = {
   source: ReadingSource
   recordedAt?: string
   recordedBy: string
-}
-
-/** A reading as replies show it: a plain number stays a number, "128/82" stays text. */
-export function readingReply(r: typeof readings.$inferSelect): ReadingRecord {
-  return {
-    id: r.id,
-    type: r.type,
-    value: NUMBER.test(r.value) ? Number(r.value) : r.value,
-    unit: r.unit,
-    note: r.note ?? '',
-    source: r.source,
-    recorded_at: iso(r.recordedAt),
-  }
 }
 
 /** The patient's readings of the last `days` days, latest first, at most 500. */
