@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test'
 
 import { sql } from 'drizzle-orm'
 
+import { openDatabase } from '../src/db'
 import { tokenOf } from './doseFixtures'
 import { serverOnly, startHarness, type Harness } from './harness'
 
@@ -197,6 +198,24 @@ it('keeps answering after the database server drops its idle connections', serve
   assert.ok(dropped.rows[0].n > 0, 'no idle connection to drop')
   const reply = await h.get('/health')
   assert.equal(reply.status, 200)
+})
+
+it('tells its caller of an idle connection the server dropped, by code', serverOnly, async () => {
+  const codes: string[] = []
+  const other = await openDatabase({
+    url: process.env.TEST_DATABASE_URL!,
+    onPoolError: (code) => codes.push(code),
+  })
+  try {
+    const mine = (await other.db.execute(sql`select pg_backend_pid() as pid`)) as unknown as {
+      rows: { pid: number }[]
+    }
+    await h.db.execute(sql`select pg_terminate_backend(${mine.rows[0].pid}, 5000)`)
+    for (let i = 0; i < 50 && codes.length === 0; i++) await new Promise((r) => setTimeout(r, 20))
+    assert.deepEqual(codes, ['57P01'])
+  } finally {
+    await other.close()
+  }
 })
 
 describe('CORS without a configured list', () => {
