@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 
 import { requireUser } from '../auth/currentUser'
 import { hashToken, newToken } from '../auth/secrets'
@@ -7,6 +7,7 @@ import { MINUTE, iso } from '../clock'
 import { telegramLinks } from '../db/schema'
 import { ok } from '../http/envelope'
 import { conflict, forbidden, notFound } from '../http/errors'
+import { PUBLIC_BODY_LIMIT } from '../http/publicRoute'
 import {
   SECRET_HEADER,
   callBot,
@@ -57,11 +58,18 @@ export const telegramRoutes: FastifyPluginAsync = async (app) => {
 
   // The bot API posts each message the bot receives here, with our secret in a header; nobody
   // else can post a link into someone's account.
-  app.post('/telegram/webhook', async (request) => {
-    if (!isTelegramReady(telegram)) throw notFound('There is no POST /telegram/webhook.')
-    if (!hasWebhookSecret(telegram, request.headers[SECRET_HEADER])) {
-      throw forbidden('This address is for the messenger bot only.')
-    }
+  // It carries no sign-in: the secret stands for one, and is checked before the body is read.
+  const fromTheBot = {
+    config: { public: true },
+    bodyLimit: PUBLIC_BODY_LIMIT,
+    onRequest: async (request: FastifyRequest) => {
+      if (!isTelegramReady(telegram)) throw notFound('There is no POST /telegram/webhook.')
+      if (!hasWebhookSecret(telegram, request.headers[SECRET_HEADER])) {
+        throw forbidden('This address is for the messenger bot only.')
+      }
+    },
+  }
+  app.post('/telegram/webhook', fromTheBot, async (request) => {
     const answer = await handleUpdate(db, clock, request.body)
     if (answer)
       await callBot(telegram, 'sendMessage', { chat_id: answer.chatId, text: answer.text })
