@@ -19,7 +19,9 @@ after(() => {
 type Run = { child: ChildProcess; stderr: () => string; exited: Promise<number | null> }
 
 function startService(): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  // Without WebAssembly tier-up: Node 24's V8 has been seen to abort in it now and then while
+  // the embedded database starts, which says nothing about the lock under test.
+  const child = spawn(process.execPath, ['--no-wasm-tier-up', '--import', 'tsx', main], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DEMO: '', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
