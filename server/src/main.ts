@@ -5,7 +5,6 @@ import { loadConfig } from './config'
 import { openDatabase } from './db'
 import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
-import { failureLog } from './http/failureLog'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
