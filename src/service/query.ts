@@ -55,6 +55,11 @@ export interface ScreenQueryOptions<T> extends Omit<
 > {
   /** Reload every so many milliseconds while the screen is focused. */
   pollMs?: number
+  /**
+   * Keep polling while another screen is in front (a tab behind another tab), until this
+   * screen is removed.
+   */
+  pollWhileUnfocused?: boolean
   /** Reload each time the screen regains focus (the first showing loads anyway). */
   reloadOnFocus?: boolean
   enabled?: boolean
@@ -67,6 +72,7 @@ export interface ScreenQueryOptions<T> extends Omit<
  */
 export function useScreenQuery<T>({
   pollMs,
+  pollWhileUnfocused = false,
   reloadOnFocus = false,
   enabled = true,
   ...options
@@ -75,7 +81,7 @@ export function useScreenQuery<T>({
   const result = useQuery<T, Error, T, QueryKey>({
     ...options,
     enabled,
-    refetchInterval: isFocused && enabled && pollMs ? pollMs : false,
+    refetchInterval: (isFocused || pollWhileUnfocused) && enabled && pollMs ? pollMs : false,
   })
   const hasBeenFocused = useRef(false)
   const { refetch } = result
