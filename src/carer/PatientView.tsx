@@ -1,7 +1,330 @@
-import { Placeholder } from '@/design/Placeholder'
+import { useQueryClient } from '@tanstack/react-query'
+import { useLocalSearchParams } from 'expo-router'
+import { useEffect, useState } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { Badge, Btn, Card, Colors, FontSize, Spacing, adherenceColorOfFraction } from '@/design'
+import type { BadgeVariant } from '@/design'
+import { alert } from '@/platform/alert'
+import { medicines } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
+import { useScreenQuery } from '@/service/query'
 import { useGoBack } from '@/service/navigation'
+
+import { BackLink, CarerPage, ErrorLine, Heading, Title, pageStyles } from './parts'
+import { carerKeys, invalidateDoses, loadOverview } from './queries'
+import {
+  whenText,
+  type DailyAdherenceEntry,
+  type OverviewDoseEntry,
+  type PatientOverview,
+  type Reading,
+} from './records'
+
+const READING_LABELS: Record<string, string> = {
+  heart_rate: 'Heart rate',
+  blood_pressure: 'Blood pressure',
+  blood_sugar: 'Blood sugar',
+  weight: 'Weight',
+  temperature: 'Temperature',
+  oxygen: 'Oxygen',
+  spo2: 'Oxygen',
+}
+
+export function readingLabel(type: string): string {
+  return Object.prototype.hasOwnProperty.call(READING_LABELS, type)
+    ? READING_LABELS[type]
+    : type.replace(/_/g, ' ')
+}
+
+/** The first reading of each type, in the order the types first appear (newest first). */
+export function latestReadings(vitals: readonly Reading[]): Reading[] {
+  const seen = new Set<string>()
+  return vitals.filter((r) => (seen.has(r.type) ? false : (seen.add(r.type), true)))
+}
+
+export function doseBadge(status: string): { label: string; variant: BadgeVariant } {
+  if (status === 'taken') return { label: 'Taken', variant: 'sage' }
+  if (status === 'missed') return { label: 'Missed', variant: 'coral' }
+  return { label: 'Due', variant: 'muted' }
+}
+
+const BAR_MAX = 56
+const BAR_MIN = 6
+
+/** A day's bar: 56 units at full, never under 6, coloured by the adherence bands. */
+export function weekBar(day: DailyAdherenceEntry): { height: number; colour: string } {
+  const ratio = day.total > 0 ? day.taken / day.total : 0
+  return {
+    height: Math.max(BAR_MIN, BAR_MAX * ratio),
+    colour: adherenceColorOfFraction(ratio),
+  }
+}
+
+export function factsLine(conditions: readonly string[], allergies: readonly string[]): string {
+  const allergyText = allergies.length > 0 ? `Allergies: ${allergies.join(', ')}` : ''
+  return [conditions.join(', '), allergyText].filter(Boolean).join(' · ')
+}
+
+function routeId(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+function usePatientView() {
+  const id = routeId(useLocalSearchParams<{ id: string }>().id)
+  const { selectPatient } = useAuth()
+  const queryClient = useQueryClient()
+  const key = carerKeys.overview(id)
+
+  useEffect(() => {
+    // Not awaited: the choice reaches the API client at once.
+    if (id) void selectPatient(id).catch(() => {})
+  }, [id, selectPatient])
+
+  // No timer and no reload on focus: pull to refresh.
+  const query = useScreenQuery({
+    queryKey: key,
+    queryFn: () => loadOverview(id),
+    enabled: id !== '',
+    refetchOnWindowFocus: false,
+  })
+  const [recording, setRecording] = useState('')
+
+  const record = async (dose: OverviewDoseEntry) => {
+    const scheduleId = String(dose.schedule_id)
+    setRecording(scheduleId)
+    try {
+      // Chosen again just before the write: the dose is logged under the path's patient scope,
+      // which must be this patient's even if another was chosen elsewhere meanwhile.
+      await selectPatient(id).catch(() => {})
+      await medicines.log(dose.medicine_id, scheduleId, 'taken')
+      invalidateDoses(queryClient, key)
+      await query.refetch()
+    } catch (error) {
+      alert.show('Could not record it', errorText(error, 'Request failed'))
+    } finally {
+      // A later record may have moved the spinner to its own dose.
+      setRecording((current) => (current === scheduleId ? '' : current))
+    }
+  }
+
+  const markTaken = (dose: OverviewDoseEntry, patientName: string) => {
+    alert.show(
+      'Record this dose?',
+      `Mark ${dose.name} ${dose.dose ?? ''} as taken for ${patientName}? Only do this if you know they took it.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Yes, they took it', onPress: () => void record(dose) },
+      ],
+    )
+  }
+
+  return {
+    overview: query.data,
+    errorText: query.isError ? errorText(query.error, 'Could not load') : '',
+    recording,
+    refresh: query.refetch,
+    markTaken,
+  }
+}
 
 export function PatientView() {
   const goBack = useGoBack()
-  return <Placeholder title="Patient" onBack={goBack} />
+  const view = usePatientView()
+  const { overview } = view
+  return (
+    <CarerPage onRefresh={view.refresh}>
+      <BackLink onPress={goBack} />
+      <Title>{overview?.patient.name || 'Patient'}</Title>
+      <ErrorLine text={view.errorText} />
+      {overview ? (
+        <OverviewSections
+          overview={overview}
+          recording={view.recording}
+          onMarkTaken={view.markTaken}
+        />
+      ) : null}
+    </CarerPage>
+  )
 }
+
+function OverviewSections({
+  overview: o,
+  recording,
+  onMarkTaken,
+}: {
+  overview: PatientOverview
+  recording: string
+  onMarkTaken: (dose: OverviewDoseEntry, patientName: string) => void
+}) {
+  const withheld = new Set(o.withheld)
+  const facts = factsLine(o.patient.conditions, o.patient.allergies)
+  const doses = o.todayMeds ?? []
+  const week = (o.adherenceLast7Days ?? []).slice(-7)
+  const appointments = o.appointments ?? []
+  const readings = latestReadings(o.vitals ?? [])
+  const symptoms = o.recentSymptoms ?? []
+  return (
+    <>
+      {facts ? <Text style={pageStyles.small}>{facts}</Text> : null}
+      {o.withheld.length > 0 ? (
+        <Card style={styles.withheld}>
+          <Text
+            style={styles.withheldText}
+          >{`Not shared with you: ${o.withheld.join(', ')}.`}</Text>
+        </Card>
+      ) : null}
+      {withheld.has('medicines') ? null : (
+        <>
+          <Heading>Today&apos;s medicines</Heading>
+          {doses.length === 0 ? (
+            <Text style={pageStyles.small}>No medicines scheduled.</Text>
+          ) : null}
+          {doses.map((dose, i) => (
+            <DoseCard
+              key={`${String(dose.schedule_id)}#${i}`}
+              dose={dose}
+              canLog={o.canLogDoses === true}
+              isRecording={recording === String(dose.schedule_id)}
+              onMarkTaken={() => onMarkTaken(dose, o.patient.name)}
+            />
+          ))}
+          {o.canLogDoses !== true && doses.length > 0 ? (
+            <Text style={pageStyles.note}>
+              You can view doses but not record them for this person.
+            </Text>
+          ) : null}
+          {week.length > 0 ? (
+            <>
+              <Heading>Last 7 days</Heading>
+              <Card>
+                <WeekBars week={week} />
+              </Card>
+            </>
+          ) : null}
+          <Heading>Appointments</Heading>
+          {appointments.length === 0 ? (
+            <Text style={pageStyles.small}>Nothing coming up.</Text>
+          ) : null}
+          {appointments.map((a, i) => {
+            const time = whenText(a.scheduled_at)
+            return (
+              <Card key={`${String(a.id)}#${i}`}>
+                <Text style={pageStyles.bold}>{a.title || a.type || 'Appointment'}</Text>
+                <Text style={pageStyles.small}>
+                  {time}
+                  {a.location ? ` · ${a.location}` : ''}
+                </Text>
+              </Card>
+            )
+          })}
+        </>
+      )}
+      {withheld.has('vitals') ? null : (
+        <>
+          <Heading>Latest readings</Heading>
+          {readings.length === 0 ? <Text style={pageStyles.small}>No readings yet.</Text> : null}
+          {readings.map((r) => (
+            <Card key={r.type} style={styles.reading}>
+              <View style={styles.grow}>
+                <Text style={pageStyles.bold}>{readingLabel(r.type)}</Text>
+                <Text style={pageStyles.small}>{whenText(r.recorded_at)}</Text>
+              </View>
+              <Text style={styles.value}>
+                {String(r.value)}
+                <Text style={pageStyles.small}>{` ${r.unit ?? ''}`}</Text>
+              </Text>
+            </Card>
+          ))}
+        </>
+      )}
+      {withheld.has('symptom reports') || symptoms.length === 0 ? null : (
+        <>
+          <Heading>Recent symptoms</Heading>
+          {symptoms.map((s, i) => (
+            <Card key={i}>
+              <Text style={pageStyles.bold}>{s.symptom}</Text>
+              <Text style={pageStyles.small}>
+                {whenText(s.created_at)}
+                {s.triage_level ? ` · ${s.triage_level}` : ''}
+              </Text>
+            </Card>
+          ))}
+        </>
+      )}
+    </>
+  )
+}
+
+function DoseCard({
+  dose,
+  canLog,
+  isRecording,
+  onMarkTaken,
+}: {
+  dose: OverviewDoseEntry
+  canLog: boolean
+  isRecording: boolean
+  onMarkTaken: () => void
+}) {
+  const badge = doseBadge(dose.status)
+  const amount = `${dose.dose ?? ''}${dose.unit ? ` ${dose.unit}` : ''}`
+  return (
+    <Card style={pageStyles.gap}>
+      <View style={styles.doseTop}>
+        <View style={styles.grow}>
+          <Text style={pageStyles.bold}>{`${dose.emoji || '💊'} ${dose.name}`}</Text>
+          <Text style={pageStyles.small}>{`${amount} · ${dose.time}`}</Text>
+        </View>
+        <Badge label={badge.label} variant={badge.variant} />
+      </View>
+      {dose.status !== 'taken' && canLog ? (
+        <Btn label="They took it" variant="secondary" loading={isRecording} onPress={onMarkTaken} />
+      ) : null}
+    </Card>
+  )
+}
+
+const ROW_HEIGHT = 72
+const BAR_WIDTH = 22
+
+function WeekBars({ week }: { week: readonly DailyAdherenceEntry[] }) {
+  return (
+    <View style={styles.week}>
+      {week.map((day, i) => {
+        const bar = weekBar(day)
+        const dayOfMonth = day.date.slice(8)
+        return (
+          <View
+            key={`${day.date}#${i}`}
+            style={styles.dayColumn}
+            accessible
+            accessibilityLabel={`${day.date}: ${day.taken} of ${day.total} taken`}
+          >
+            <View style={styles.barRow}>
+              <View
+                testID="week-bar"
+                style={[styles.bar, { height: bar.height, backgroundColor: bar.colour }]}
+              />
+            </View>
+            <Text style={pageStyles.note}>{dayOfMonth}</Text>
+          </View>
+        )
+      })}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  withheld: { backgroundColor: Colors.amberLight },
+  withheldText: { fontSize: FontSize.md, color: Colors.text },
+  grow: { flex: 1 },
+  doseTop: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  reading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  value: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text },
+  week: { flexDirection: 'row', justifyContent: 'space-between' },
+  dayColumn: { alignItems: 'center', gap: Spacing.xs },
+  barRow: { height: ROW_HEIGHT, justifyContent: 'flex-end' },
+  bar: { width: BAR_WIDTH, borderRadius: 6 },
+})

@@ -1,7 +1,175 @@
-import { Placeholder } from '@/design/Placeholder'
-import { useGoBack } from '@/service/navigation'
+import { useQueryClient } from '@tanstack/react-query'
+import { useState } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { Btn, Colors, FontSize, Radius, Spacing } from '@/design'
+import { alert } from '@/platform/alert'
+import { escalations } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
+import { errorText } from '@/service/errorText'
+import { useScreenQuery } from '@/service/query'
+import type { Identifier } from '@/service/types'
+
+import { CarerPage, Title, pageStyles } from './parts'
+import { carerKeys, invalidateEscalations, loadUrgent } from './queries'
+import {
+  URGENT_RESOLUTIONS,
+  mayRespond,
+  triggerText,
+  type Escalation,
+  type ResolutionCode,
+} from './records'
+
+export const URGENT_POLL_MS = 30_000
+const DEFAULT_CLAIM_MINUTES = 15
+
+/** Whether the viewer holds the claim: a claim without a readable holder is nobody's own. */
+export function isMine(e: Escalation, me: string): boolean {
+  return (
+    e.claimedBy !== undefined &&
+    e.claimedBy !== null &&
+    String(e.claimedBy) !== '' &&
+    String(e.claimedBy) === me
+  )
+}
+
+export function urgentStatus(e: Escalation): string {
+  if (e.state !== 'claimed') return 'Nobody has responded yet'
+  return `${e.claimedByName ?? 'Someone'} is on it`
+}
+
+function useUrgent() {
+  const { activePatientId } = useAuth()
+  const queryClient = useQueryClient()
+  const query = useScreenQuery({
+    queryKey: carerKeys.urgent(activePatientId),
+    queryFn: async () => {
+      try {
+        return await loadUrgent()
+      } catch (error) {
+        // Every failed load says so, the timed ones too: a carer must know the list is stale.
+        alert.show('Could not load', errorText(error, '') || undefined)
+        throw error
+      }
+    },
+    pollMs: URGENT_POLL_MS,
+  })
+  const [chooser, setChooser] = useState<string | null>(null)
+
+  const act = async (send: () => Promise<unknown>) => {
+    try {
+      await send()
+    } catch (error) {
+      alert.show('Not done', errorText(error, 'Request failed'))
+    }
+    // Not awaited: the list, and every other escalation read, loads again.
+    void invalidateEscalations(queryClient)
+  }
+
+  const data = query.data
+  return {
+    alerts: data?.escalations ?? [],
+    // 15 until the first reply; the service sends its own number with every list.
+    claimMinutes: data?.claimMinutes ?? DEFAULT_CLAIM_MINUTES,
+    me: data?.me !== undefined ? String(data.me) : '',
+    chooser,
+    refresh: query.refetch,
+    toggleChooser: (id: string) => setChooser((open) => (open === id ? null : id)),
+    claim: (id: Identifier) => act(() => escalations.claim(id)),
+    release: (id: Identifier) => act(() => escalations.release(id)),
+    resolve: (id: Identifier, code: ResolutionCode) => {
+      setChooser(null)
+      return act(() => escalations.resolve(id, code))
+    },
+  }
+}
 
 export function UrgentScreen() {
-  const goBack = useGoBack()
-  return <Placeholder title="Urgent alerts" onBack={goBack} />
+  const urgent = useUrgent()
+  return (
+    <CarerPage onRefresh={urgent.refresh}>
+      <Title>Urgent</Title>
+      {urgent.alerts.length === 0 ? (
+        <Text style={styles.empty}>Nothing needs you right now.</Text>
+      ) : null}
+      {urgent.alerts.map((e, i) => (
+        <AlertCard
+          key={`${String(e.id)}#${i}`}
+          escalation={e}
+          isMine={isMine(e, urgent.me)}
+          isChooserOpen={urgent.chooser === String(e.id)}
+          claimMinutes={urgent.claimMinutes}
+          onClaim={() => void urgent.claim(e.id)}
+          onRelease={() => void urgent.release(e.id)}
+          onToggleChooser={() => urgent.toggleChooser(String(e.id))}
+          onResolve={(code) => void urgent.resolve(e.id, code)}
+        />
+      ))}
+    </CarerPage>
+  )
 }
+
+interface AlertCardProps {
+  escalation: Escalation
+  isMine: boolean
+  isChooserOpen: boolean
+  claimMinutes: number
+  onClaim: () => void
+  onRelease: () => void
+  onToggleChooser: () => void
+  onResolve: (code: ResolutionCode) => void
+}
+
+function AlertCard({
+  escalation: e,
+  isMine: mine,
+  isChooserOpen,
+  claimMinutes,
+  ...on
+}: AlertCardProps) {
+  return (
+    <View style={styles.card}>
+      <Text style={pageStyles.bold}>{`${e.patientName ?? ''}: ${triggerText(e.trigger)}`}</Text>
+      <Text style={pageStyles.small}>{urgentStatus(e)}</Text>
+      {mayRespond(e.myRole) ? (
+        <View style={styles.buttons}>
+          {e.state === 'open' || !mine ? <Btn label="📞 I'm calling" onPress={on.onClaim} /> : null}
+          {mine ? <Btn label="Hand back" variant="secondary" onPress={on.onRelease} /> : null}
+          <Btn
+            label={isChooserOpen ? 'Choose what happened:' : 'Mark resolved'}
+            variant="secondary"
+            onPress={on.onToggleChooser}
+          />
+          {isChooserOpen
+            ? URGENT_RESOLUTIONS.map((choice) => (
+                <Btn
+                  key={choice.code}
+                  label={choice.label}
+                  variant="secondary"
+                  onPress={() => on.onResolve(choice.code)}
+                />
+              ))
+            : null}
+          <Text style={pageStyles.note}>
+            {`"I'm calling" pauses alerts to the rest of the team for ${claimMinutes} minutes.`}
+          </Text>
+        </View>
+      ) : (
+        <Text style={pageStyles.note}>View only: Main contact and Backup carers respond.</Text>
+      )}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  empty: { fontSize: FontSize.md, color: Colors.textSec },
+  card: {
+    backgroundColor: Colors.coralLight,
+    borderColor: Colors.coral,
+    borderWidth: 2,
+    borderRadius: Radius.lg,
+    padding: Spacing.lg,
+    gap: Spacing.sm,
+  },
+  buttons: { gap: Spacing.sm, marginTop: Spacing.sm },
+})

@@ -1,0 +1,108 @@
+import { useCallback, useState } from 'react'
+import type { ReactNode } from 'react'
+import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
+
+export interface CarerPageProps {
+  children: ReactNode
+  /** With it the page has pull-to-refresh; the indicator shows until the promise settles. */
+  onRefresh?: () => Promise<unknown>
+  /** Tab pages sit above the tab bar, which keeps the bottom edge. */
+  isTab?: boolean
+}
+
+/** The scrolling page every carer screen is drawn on. */
+export function CarerPage({ children, onRefresh, isTab = false }: CarerPageProps) {
+  const [refreshing, setRefreshing] = useState(false)
+  const refresh = useCallback(async () => {
+    if (!onRefresh) return
+    setRefreshing(true)
+    try {
+      await onRefresh()
+    } finally {
+      setRefreshing(false)
+    }
+  }, [onRefresh])
+  return (
+    <SafeAreaView style={GlobalStyles.screen} edges={isTab ? ['top', 'left', 'right'] : undefined}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          onRefresh ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void refresh()}
+              tintColor={Colors.brand}
+              colors={[Colors.brand]}
+            />
+          ) : undefined
+        }
+      >
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  )
+}
+
+export function Title({ children }: { children: ReactNode }) {
+  return (
+    <Text accessibilityRole="header" style={styles.title}>
+      {children}
+    </Text>
+  )
+}
+
+export function Subtitle({ children }: { children: ReactNode }) {
+  return <Text style={styles.subtitle}>{children}</Text>
+}
+
+/** A failed load's text, in coral; nothing when there is none. */
+export function ErrorLine({ text }: { text: string }) {
+  if (!text) return null
+  return (
+    <Text accessibilityRole="alert" style={styles.error}>
+      {text}
+    </Text>
+  )
+}
+
+export function BackLink({ onPress }: { onPress: () => void }) {
+  return <TextLink label="‹ Back" onPress={onPress} textStyle={styles.back} />
+}
+
+export function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Text accessibilityRole="header" style={styles.heading}>
+      {children}
+    </Text>
+  )
+}
+
+export const pageStyles = StyleSheet.create({
+  small: { fontSize: FontSize.sm, color: Colors.textSec },
+  note: { fontSize: FontSize.sm, color: Colors.textMuted },
+  bold: { fontSize: FontSize.md, fontWeight: '700', color: Colors.text },
+  gap: { gap: Spacing.md },
+})
+
+const styles = StyleSheet.create({
+  content: { padding: Spacing.xl, gap: Spacing.md },
+  title: {
+    fontSize: FontSize.xxl,
+    fontWeight: '800',
+    color: Colors.text,
+    letterSpacing: -0.5,
+  },
+  subtitle: { fontSize: FontSize.md, color: Colors.textSec, marginTop: -Spacing.sm },
+  error: { fontSize: FontSize.md, color: Colors.coral, fontWeight: '600' },
+  back: { fontSize: FontSize.lg },
+  heading: {
+    fontSize: FontSize.lg,
+    fontWeight: '700',
+    color: Colors.text,
+    letterSpacing: -0.2,
+    marginTop: Spacing.sm,
+  },
+})
