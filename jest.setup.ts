@@ -18,6 +18,7 @@ import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
 import { resetApiClientForTests } from '@/service/api_client'
 import { resetPushForTests } from '@/service/push'
+import { timeoutManager } from '@tanstack/react-query'
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http/fake'))
 jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'))
@@ -60,4 +61,18 @@ beforeEach(() => {
   fakePhotoPicker.reset()
   // The API client's token and active-patient caches live for the process, like the app's.
   resetApiClientForTests()
+})
+
+// The query cache's timers (five minutes to collect an unused query) must not keep a finished
+// test file's process alive. Timers are looked up at each call, so fake timers still drive them.
+type Unrefable = { unref?: () => void }
+const unref = <T>(timer: T): T => {
+  ;(timer as Unrefable)?.unref?.()
+  return timer
+}
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, delay) => unref(setTimeout(callback, delay)),
+  clearTimeout: (id) => clearTimeout(id as Parameters<typeof clearTimeout>[0]),
+  setInterval: (callback, delay) => unref(setInterval(callback, delay)),
+  clearInterval: (id) => clearInterval(id as Parameters<typeof clearInterval>[0]),
 })
