@@ -7,7 +7,7 @@ import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
 import { CarerPage, ErrorLine, Subtitle, Title, pageStyles } from './parts'
-import { carerKeys, loadCarerHome } from './queries'
+import { carerKeys, loadCarerHome, useSessionReady } from './queries'
 import { tierLabel, type Escalation, type LinkedPatientSummary } from './records'
 
 /** "Hester Varley" greets Hester; an empty name, or one that starts with a space, "there". */
@@ -38,6 +38,7 @@ function useCarerHome() {
   const query = useScreenQuery({
     queryKey: carerKeys.home(activePatientId),
     queryFn: loadCarerHome,
+    enabled: useSessionReady(),
     refetchOnWindowFocus: false,
   })
   const openPatient = (patientId: string) => {

@@ -13,7 +13,7 @@ import { useScreenQuery } from '@/service/query'
 import { useGoBack } from '@/service/navigation'
 
 import { BackLink, CarerPage, ErrorLine, Heading, Title, pageStyles } from './parts'
-import { carerKeys, invalidateDoses, loadOverview } from './queries'
+import { carerKeys, invalidateDoses, loadOverview, useSessionReady } from './queries'
 import {
   whenText,
   type DailyAdherenceEntry,
@@ -75,18 +75,20 @@ function usePatientView() {
   const id = routeId(useLocalSearchParams<{ id: string }>().id)
   const { selectPatient } = useAuth()
   const queryClient = useQueryClient()
+  const isReady = useSessionReady()
   const key = carerKeys.overview(id)
 
   useEffect(() => {
+    // Once the session is restored, or its own choice of patient would replace this one.
     // Not awaited: the choice reaches the API client at once.
-    if (id) void selectPatient(id).catch(() => {})
-  }, [id, selectPatient])
+    if (id && isReady) void selectPatient(id).catch(() => {})
+  }, [id, isReady, selectPatient])
 
   // No timer and no reload on focus: pull to refresh.
   const query = useScreenQuery({
     queryKey: key,
     queryFn: () => loadOverview(id),
-    enabled: id !== '',
+    enabled: isReady && id !== '',
     refetchOnWindowFocus: false,
   })
   const [recording, setRecording] = useState('')

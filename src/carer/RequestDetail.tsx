@@ -12,7 +12,7 @@ import { useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 
 import { BackLink, CarerPage, ErrorLine, Title, pageStyles } from './parts'
-import { carerKeys, invalidateEscalations, loadTimeline } from './queries'
+import { carerKeys, invalidateEscalations, loadTimeline, useSessionReady } from './queries'
 import {
   DETAIL_RESOLUTIONS,
   type NotificationEntry,
@@ -53,12 +53,13 @@ function useRequestDetail() {
   const id = routeId(useLocalSearchParams<{ id: string }>().id)
   const { activePatientId } = useAuth()
   const queryClient = useQueryClient()
+  const isReady = useSessionReady()
   const key = carerKeys.timeline(activePatientId, id)
   const query = useScreenQuery({
     queryKey: key,
     queryFn: () => loadTimeline(id),
     pollMs: DETAIL_POLL_MS,
-    enabled: id !== '',
+    enabled: isReady && id !== '',
   })
   const [busy, setBusy] = useState(false)
   const [isChooserOpen, setChooserOpen] = useState(false)

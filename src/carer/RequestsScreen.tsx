@@ -8,7 +8,7 @@ import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
 import { CarerPage, ErrorLine, Subtitle, Title, pageStyles } from './parts'
-import { carerKeys, loadRequests } from './queries'
+import { carerKeys, loadRequests, useSessionReady } from './queries'
 import { requestTimeText, triggerText, type Escalation } from './records'
 
 export const REQUESTS_POLL_MS = 20_000
@@ -39,6 +39,7 @@ function useRequests() {
   const query = useScreenQuery({
     queryKey: carerKeys.requests(activePatientId),
     queryFn: loadRequests,
+    enabled: useSessionReady(),
     pollMs: REQUESTS_POLL_MS,
     // A tab stays mounted behind the others; its list keeps itself current meanwhile.
     pollWhileUnfocused: true,

@@ -11,7 +11,7 @@ import { useScreenQuery } from '@/service/query'
 import type { Identifier } from '@/service/types'
 
 import { CarerPage, Title, pageStyles } from './parts'
-import { carerKeys, invalidateEscalations, loadUrgent } from './queries'
+import { carerKeys, invalidateEscalations, loadUrgent, useSessionReady } from './queries'
 import {
   URGENT_RESOLUTIONS,
   mayRespond,
@@ -53,6 +53,7 @@ function useUrgent() {
       }
     },
     pollMs: URGENT_POLL_MS,
+    enabled: useSessionReady(),
   })
   const [chooser, setChooser] = useState<string | null>(null)
 

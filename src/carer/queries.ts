@@ -3,6 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query'
 
 import { caregiverApi, escalations, escalationsApi } from '@/service/api'
+import { useAuth } from '@/service/AuthProvider'
 import { queryKeys } from '@/service/query'
 import type { Identifier } from '@/service/types'
 
@@ -27,6 +28,15 @@ export const carerKeys = {
     queryKeys.scoped(ESCALATIONS, patientId, 'timeline', id),
   urgent: (patientId: ActivePatient) => queryKeys.scoped(ESCALATIONS, patientId, 'urgent'),
   overview: (patientId: string) => queryKeys.unscoped(CAREGIVER, 'overview', patientId),
+}
+
+/**
+ * Whether the session is restored and signed in. A screen opened by its address mounts before
+ * that; a load sent then would go out before the active patient is known.
+ */
+export function useSessionReady(): boolean {
+  const { loading, user } = useAuth()
+  return !loading && user !== null
 }
 
 export interface CarerHomeData {
