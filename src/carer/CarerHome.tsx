@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { Badge, Card, Colors, EmptyState, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
+import { Card, Colors, EmptyState, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
-import { CarerPage, ErrorLine, Subtitle, Title, pageStyles } from './parts'
+import { CarerPage, StatusBadge, ErrorLine, Subtitle, Title, pageStyles } from './parts'
 import { carerKeys, loadCarerHome, useSessionReady } from './queries'
 import { tierLabel, type Escalation, type LinkedPatientSummary } from './records'
 
@@ -105,7 +105,6 @@ function OpenRequestRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[e.patientName, status, tier].filter(Boolean).join(', ')}
       onPress={() => onOpen(String(e.id))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -113,7 +112,7 @@ function OpenRequestRow({
         <Text style={pageStyles.bold}>{e.patientName ?? ''}</Text>
         <Text style={pageStyles.small}>{status}</Text>
       </View>
-      <Badge label={tier} variant={e.tier === 'emergency' ? 'coral' : 'amber'} />
+      <StatusBadge label={tier} variant={e.tier === 'emergency' ? 'coral' : 'amber'} />
     </Pressable>
   )
 }
@@ -133,9 +132,6 @@ function PatientCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[p.name, p.relationship, today, unread, 'View details']
-        .filter(Boolean)
-        .join(', ')}
       accessibilityState={{ selected: isActive }}
       onPress={() => onOpen(String(p.patientId))}
       style={({ pressed }) => [
@@ -155,7 +151,7 @@ function PatientCard({
 
 const styles = StyleSheet.create({
   requests: { borderWidth: 2, borderColor: Colors.coral, gap: Spacing.sm },
-  label: { fontSize: FontSize.xs, fontWeight: '800', color: Colors.coral, letterSpacing: 0.7 },
+  label: { fontSize: FontSize.xs, fontWeight: '800', color: Colors.textSec, letterSpacing: 0.7 },
   row: {
     minHeight: Touch.min,
     flexDirection: 'row',

@@ -3,7 +3,7 @@ import { useLocalSearchParams } from 'expo-router'
 import { useEffect, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Badge, Btn, Card, Colors, FontSize, Spacing, adherenceColorOfFraction } from '@/design'
+import { Btn, Card, Colors, FontSize, Spacing, adherenceColorOfFraction } from '@/design'
 import type { BadgeVariant } from '@/design'
 import { alert } from '@/platform/alert'
 import { medicines } from '@/service/api'
@@ -12,7 +12,7 @@ import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 import { useGoBack } from '@/service/navigation'
 
-import { BackLink, CarerPage, ErrorLine, Heading, Title, pageStyles } from './parts'
+import { BackLink, CarerPage, StatusBadge, ErrorLine, Heading, Title, pageStyles } from './parts'
 import { carerKeys, invalidateDoses, loadOverview, useSessionReady } from './queries'
 import {
   whenText,
@@ -279,7 +279,7 @@ function DoseCard({
           <Text style={pageStyles.bold}>{`${dose.emoji || '💊'} ${dose.name}`}</Text>
           <Text style={pageStyles.small}>{`${amount} · ${dose.time}`}</Text>
         </View>
-        <Badge label={badge.label} variant={badge.variant} />
+        <StatusBadge label={badge.label} variant={badge.variant} />
       </View>
       {dose.status !== 'taken' && canLog ? (
         <Btn label="They took it" variant="secondary" loading={isRecording} onPress={onMarkTaken} />

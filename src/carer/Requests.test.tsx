@@ -142,7 +142,7 @@ describe('the requests list', () => {
     jest.useFakeTimers()
     const app = openList()
     expect(await screen.findByText('Open')).toBeOnTheScreen()
-    fireEvent.press(screen.getByRole('button', { name: /^Hester Varley, Open/ }))
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }))
     expect(await screen.findByText('Hester pressed the help button')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/request/e1')
     const loads = () => sent('GET', '/escalations').length

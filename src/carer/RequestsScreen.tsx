@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { Badge, Colors, EmptyState, Radius, Shadow, Spacing, Touch } from '@/design'
+import { Colors, EmptyState, Radius, Shadow, Spacing, Touch } from '@/design'
 import type { BadgeVariant } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
-import { CarerPage, ErrorLine, Subtitle, Title, pageStyles } from './parts'
+import { CarerPage, StatusBadge, ErrorLine, Subtitle, Title, pageStyles } from './parts'
 import { carerKeys, loadRequests, useSessionReady } from './queries'
 import { requestTimeText, triggerText, type Escalation } from './records'
 
@@ -86,13 +86,12 @@ function RequestCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[e.patientName, badge.label, line].filter(Boolean).join(', ')}
       onPress={() => onOpen(String(e.id))}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.top}>
         <Text style={[pageStyles.bold, styles.name]}>{e.patientName ?? ''}</Text>
-        <Badge label={badge.label} variant={badge.variant} />
+        <StatusBadge label={badge.label} variant={badge.variant} />
       </View>
       <Text style={pageStyles.small}>{line}</Text>
     </Pressable>

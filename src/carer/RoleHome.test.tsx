@@ -43,7 +43,7 @@ async function pullToRefresh() {
   await act(async () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props.onRefresh())
 }
 
-const tobiasCard = () => screen.queryByRole('button', { name: /^Tobias Marsh, Today/ })
+const tobiasCard = () => screen.queryByRole('button', { name: 'Today: 2/4 taken · 1 missed' })
 
 describe('which home', () => {
   it.each(['caregiver', 'nurse', ''])('gives role %j the carer home', async (role) => {
@@ -134,7 +134,8 @@ describe('the carer home', () => {
     // The list request goes without a state: the ones that still need someone.
     expect(new URL(sent('GET', '/escalations')[0].url).searchParams.get('state')).toBeNull()
 
-    fireEvent.press(screen.getByRole('button', { name: /^Hester Varley, Waiting/ }))
+    // The row that holds the first request (the patient's card comes after the requests).
+    fireEvent.press(screen.getAllByRole('button', { name: 'Hester Varley' })[0])
     expect(await screen.findByText('Request screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/request/e1')
   })
@@ -156,7 +157,7 @@ describe('the carer home', () => {
     expect(screen.getByText('Tobias Marsh')).toBeOnTheScreen()
     expect(screen.queryByText('HELP REQUESTS OPEN')).toBeNull()
 
-    fireEvent.press(screen.getByRole('button', { name: /^Tobias Marsh/ }))
+    fireEvent.press(tobiasCard()!)
     expect(await screen.findByText('Patient screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/patient/p2')
     await waitFor(() => expect(fakeKeyValueStore.entries.get('activePatientId')).toBe('p2'))

@@ -151,12 +151,12 @@ function AlertCard({
                 />
               ))
             : null}
-          <Text style={pageStyles.note}>
+          <Text style={pageStyles.small}>
             {`"I'm calling" pauses alerts to the rest of the team for ${claimMinutes} minutes.`}
           </Text>
         </View>
       ) : (
-        <Text style={pageStyles.note}>View only: Main contact and Backup carers respond.</Text>
+        <Text style={pageStyles.small}>View only: Main contact and Backup carers respond.</Text>
       )}
     </View>
   )

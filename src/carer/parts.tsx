@@ -1,9 +1,10 @@
 import { useCallback, useState } from 'react'
 import type { ReactNode } from 'react'
-import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native'
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
+import { Badge, Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
+import type { BadgeProps } from '@/design'
 
 export interface CarerPageProps {
   children: ReactNode
@@ -77,6 +78,15 @@ export function Heading({ children }: { children: ReactNode }) {
     <Text accessibilityRole="header" style={styles.heading}>
       {children}
     </Text>
+  )
+}
+
+/** A state or tier badge; the browser journeys find badges by their test id. */
+export function StatusBadge(props: BadgeProps) {
+  return (
+    <View testID="status-badge">
+      <Badge {...props} />
+    </View>
   )
 }
 

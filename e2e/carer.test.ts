@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, Locator, Page } from 'playwright-core'
+
+import { demoPassword, launch, openApp, webUrl } from './browser'
+
+// One carer session for the whole file: the steps build on one another (the request resolved
+// in the detail is no longer open on the urgent screen).
+let browser: Browser
+let page: Page
+before(async () => {
+  browser = await launch()
+  page = await openApp(browser)
+  await page.getByText('Welcome back').waitFor()
+  await page.getByLabel('Email address', { exact: true }).fill('jessa@example.org')
+  await page.getByLabel('Password', { exact: true }).fill(demoPassword)
+  await button('Sign In').click()
+  await page.getByText('Hello, Jessa').waitFor()
+})
+after(async () => {
+  await browser.close()
+})
+
+function button(name: string | RegExp): Locator {
+  return page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+}
+
+function visibleText(text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true })
+}
+
+/**
+ * No serious or critical finding of axe on what is shown now. The badges' colours are the
+ * theme's own and are checked with the theme; everything else on the screen is checked here.
+ */
+async function assertAccessible(screen: string) {
+  const [others, contrast] = await Promise.all([
+    new AxeBuilder({ page }).disableRules(['color-contrast']).analyze(),
+    new AxeBuilder({ page })
+      .withRules(['color-contrast'])
+      .exclude('[data-testid="status-badge"]')
+      .analyze(),
+  ])
+  const violations = [...others.violations, ...contrast.violations]
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    `accessibility of ${screen}`,
+  )
+}
+
+async function dialog(title: string) {
+  const box = page.getByRole('alert')
+  await box.getByText(title, { exact: true }).waitFor()
+  return box
+}
+
+describe('the carer', () => {
+  it('sees the open request on the home, claims it, resolves it as a false alarm and sees it resolved', async () => {
+    await visibleText('HELP REQUESTS OPEN').waitFor()
+    await visibleText('Waiting for someone to respond').waitFor()
+    await assertAccessible('the carer home')
+
+    await page.getByRole('tab', { name: 'Requests', exact: true }).click()
+    await visibleText('Help requests').waitFor()
+    const openCards = button(/^Hester Varley\s*Open/)
+    await openCards.first().waitFor()
+    assert.equal(await openCards.count(), 1)
+    const resolvedBefore = await button(/^Hester Varley\s*Resolved/).count()
+    await assertAccessible('the requests list')
+
+    await openCards.click()
+    await visibleText(
+      'No health details here: only who was told, how, and who responded.',
+    ).waitFor()
+    await assertAccessible('the request detail')
+    await button("I'm on it (pause the alerts)").click()
+    await button('Hand it back').waitFor()
+    await button('Mark as resolved').click()
+    await button('False alarm').click()
+    await button('Mark as resolved').waitFor({ state: 'detached' })
+    await button('Hand it back').waitFor({ state: 'detached' })
+
+    await page.getByRole('link', { name: '‹ Back' }).filter({ visible: true }).click()
+    await visibleText('Help requests').waitFor()
+    await page.waitForFunction(
+      (count) =>
+        [...document.querySelectorAll('[role="button"]')].filter((e) =>
+          (e.textContent ?? '').startsWith('Hester VarleyResolved'),
+        ).length > count,
+      resolvedBefore,
+    )
+    assert.equal(await button(/^Hester Varley\s*Open/).count(), 0)
+  })
+
+  it('answers on the urgent screen: hands back its own claim and claims it again', async () => {
+    await page.goto(`${webUrl}/urgent`)
+    await visibleText('Urgent').waitFor()
+    await visibleText('Hester Varley: help button').waitFor()
+    await visibleText('Jessa Varley is on it').waitFor()
+    await assertAccessible('the urgent screen')
+
+    await button('Hand back').click()
+    await visibleText('Nobody has responded yet').waitFor()
+    await button("📞 I'm calling").click()
+    await visibleText('Jessa Varley is on it').waitFor()
+    await button('Hand back').waitFor()
+  })
+
+  it('looks at the patient, sees what is not shared and records a dose', async () => {
+    await page.goto(`${webUrl}/home`)
+    await button(/^Hester Varley.*Daughter/).click()
+    await visibleText('Not shared with you: symptom reports.').waitFor()
+    await visibleText("Today's medicines").waitFor()
+    await assertAccessible('the patient view')
+
+    const doseButtons = button('They took it')
+    const before = await doseButtons.count()
+    assert.ok(before > 0, 'a dose is still to be recorded')
+    await doseButtons.first().click()
+    const box = await dialog('Record this dose?')
+    await box.getByRole('button', { name: 'Yes, they took it' }).click()
+    await page.waitForFunction(
+      (count) =>
+        [...document.querySelectorAll('[aria-label="They took it"]')].filter(
+          (e) => (e as HTMLElement).offsetParent !== null,
+        ).length < count,
+      before,
+    )
+  })
+})
