@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import AxeBuilder from '@axe-core/playwright'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Locator, Page } from 'playwright-core'
 
 import { demoPassword, launch, openApp, webUrl } from './browser'
@@ -38,13 +38,12 @@ function visibleText(text: string | RegExp): Locator {
  * theme's own and are checked with the theme; everything else on the screen is checked here.
  */
 async function assertAccessible(screen: string) {
-  const [others, contrast] = await Promise.all([
-    new AxeBuilder({ page }).disableRules(['color-contrast']).analyze(),
-    new AxeBuilder({ page })
-      .withRules(['color-contrast'])
-      .exclude('[data-testid="status-badge"]')
-      .analyze(),
-  ])
+  // One after the other: axe runs once at a time in a page.
+  const others = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
+  const contrast = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('[data-testid="status-badge"]')
+    .analyze()
   const violations = [...others.violations, ...contrast.violations]
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(

@@ -173,6 +173,7 @@ const styles = StyleSheet.create({
   active: { borderColor: Colors.brand },
   name: { fontSize: FontSize.xl, fontWeight: '800', color: Colors.text },
   today: { fontSize: FontSize.md, color: Colors.text },
-  unread: { fontSize: FontSize.sm, fontWeight: '700', color: Colors.coral },
+  // Coral on white is legible only as large bold text.
+  unread: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.coral },
   link: { fontSize: FontSize.md, fontWeight: '700', color: Colors.brand, marginTop: Spacing.xs },
 })

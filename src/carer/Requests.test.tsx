@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { Colors } from '@/design'
+import type { FakeReply } from '@/platform/http/fake'
 import { fakeAlert } from '@/platform/alert/fake'
 import { bodyOf, refused, renderApp } from '@/shell/testApp'
 
@@ -96,7 +97,7 @@ describe('the requests list', () => {
   })
 
   it('shows the empty state, or the error text in its place', async () => {
-    let reply = ok({ escalations: [] })
+    let reply: FakeReply = ok({ escalations: [] })
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     jest.useFakeTimers()
     openList()
@@ -109,7 +110,7 @@ describe('the requests list', () => {
   })
 
   it('keeps its rows when a load fails, polls every 20 seconds and stops when it goes', async () => {
-    let reply = ok({ escalations: requests })
+    let reply: FakeReply = ok({ escalations: requests })
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     jest.useFakeTimers()
     const app = openList()
@@ -223,7 +224,7 @@ describe('a request’s detail', () => {
   )
 
   it('keeps the chooser open after a refused choice, and closes it after a good one', async () => {
-    let resolveReply = refused('Someone else resolved this.', 409)
+    let resolveReply: FakeReply = refused('Someone else resolved this.', 409)
     serve({
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations/e1/timeline': ok(timeline('claimed')),
@@ -260,7 +261,7 @@ describe('a request’s detail', () => {
   })
 
   it('polls every 10 seconds, shows a failed load under the title, and stops when closed', async () => {
-    let reply = ok(timeline('open'))
+    let reply: FakeReply = ok(timeline('open'))
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations/e1/timeline': () => reply })
     jest.useFakeTimers()
     const app = openDetail()

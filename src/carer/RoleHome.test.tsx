@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { ScrollView } from 'react-native'
 
 import { Colors } from '@/design'
+import type { FakeReply } from '@/platform/http/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
@@ -99,7 +100,7 @@ describe('the carer home', () => {
   ])('greets %j as %j', (name, first) => expect(greetingName(name)).toBe(first))
 
   it('shows the session’s patients and no requests card until its own load returns', async () => {
-    let answer: (reply: unknown) => void = () => {}
+    let answer: (reply: FakeReply) => void = () => {}
     let calls = 0
     serve({
       'GET /caregiver/patients': () =>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
 import { fakeAlert } from '@/platform/alert/fake'
+import type { FakeReply } from '@/platform/http/fake'
 import { bodyOf, refused, renderApp } from '@/shell/testApp'
 
 import { UrgentScreen } from './UrgentScreen'
@@ -87,7 +88,7 @@ describe('the urgent screen', () => {
   })
 
   it('says 15 minutes when the reply carries no number of its own', async () => {
-    let answer: (reply: unknown) => void = () => {}
+    let answer: (reply: FakeReply) => void = () => {}
     serve({
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations': () => new Promise((resolve) => (answer = resolve)),
@@ -159,7 +160,7 @@ describe('the urgent screen', () => {
   })
 
   it('polls every 30 seconds, alerts on every failed load, keeps its cards, and stops when it goes', async () => {
-    let reply = ok({ escalations: [alertOf({})], claimMinutes: 15, me: 'u1' })
+    let reply: FakeReply = ok({ escalations: [alertOf({})], claimMinutes: 15, me: 'u1' })
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     signedInCarer()
     jest.useFakeTimers()

@@ -3,7 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query'
 import { act, screen, waitFor } from 'expo-router/testing-library'
 import type { ComponentType } from 'react'
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeHttp } from '@/platform/http/fake'
@@ -13,13 +13,7 @@ import { HomeScreen } from '@/shell/HomeScreen'
 import { renderApp } from '@/shell/testApp'
 
 import { PatientView } from './PatientView'
-import {
-  UNREADABLE_REPLY,
-  readEscalationList,
-  readLinkedPatients,
-  readOverview,
-  readTimeline,
-} from './records'
+import { UNREADABLE_REPLY, readEscalationList, readOverview, readTimeline } from './records'
 import { RequestDetail } from './RequestDetail'
 import { RequestsScreen } from './RequestsScreen'
 import { hester, ok, pathOf, signedInCarer } from './testService'

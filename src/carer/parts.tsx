@@ -106,7 +106,8 @@ const styles = StyleSheet.create({
     letterSpacing: -0.5,
   },
   subtitle: { fontSize: FontSize.md, color: Colors.textSec, marginTop: -Spacing.sm },
-  error: { fontSize: FontSize.md, color: Colors.coral, fontWeight: '600' },
+  // Coral on the screen background is legible only as large bold text.
+  error: { fontSize: FontSize.lg, color: Colors.coral, fontWeight: '700' },
   back: { fontSize: FontSize.lg },
   heading: {
     fontSize: FontSize.lg,
