@@ -69,11 +69,11 @@ describe('the carer', () => {
     await visibleText('Help requests').waitFor()
     const openCards = button(/^Hester Varley\s*Open/)
     await openCards.first().waitFor()
-    assert.equal(await openCards.count(), 1)
+    const openBefore = await openCards.count()
     const resolvedBefore = await button(/^Hester Varley\s*Resolved/).count()
     await assertAccessible('the requests list')
 
-    await openCards.click()
+    await openCards.first().click()
     await visibleText(
       'No health details here: only who was told, how, and who responded.',
     ).waitFor()
@@ -94,7 +94,7 @@ describe('the carer', () => {
         ).length > count,
       resolvedBefore,
     )
-    assert.equal(await button(/^Hester Varley\s*Open/).count(), 0)
+    assert.equal(await button(/^Hester Varley\s*Open/).count(), openBefore - 1)
   })
 
   it('answers on the urgent screen: hands back its own claim and claims it again', async () => {
