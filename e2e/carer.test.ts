@@ -61,8 +61,9 @@ async function dialog(title: string) {
 
 describe('the carer', () => {
   it('sees the open request on the home, claims it, resolves it as a false alarm and sees it resolved', async () => {
+    // Other journeys, and the service itself, may have raised more requests by now.
     await visibleText('HELP REQUESTS OPEN').waitFor()
-    await visibleText('Waiting for someone to respond').waitFor()
+    await visibleText('Waiting for someone to respond').first().waitFor()
     await assertAccessible('the carer home')
 
     await page.getByRole('tab', { name: 'Requests', exact: true }).click()
@@ -97,18 +98,27 @@ describe('the carer', () => {
     assert.equal(await button(/^Hester Varley\s*Open/).count(), openBefore - 1)
   })
 
-  it('answers on the urgent screen: hands back its own claim and claims it again', async () => {
+  it('answers on the urgent screen: claims a request in place', async () => {
     await page.goto(`${webUrl}/urgent`)
     await visibleText('Urgent').waitFor()
-    await visibleText('Hester Varley: help button').waitFor()
-    await visibleText('Jessa Varley is on it').waitFor()
+    await visibleText('Hester Varley: help button').first().waitFor()
     await assertAccessible('the urgent screen')
 
-    await button('Hand back').click()
-    await visibleText('Nobody has responded yet').waitFor()
-    await button("📞 I'm calling").click()
-    await visibleText('Jessa Varley is on it').waitFor()
-    await button('Hand back').waitFor()
+    // The demo's help request is this carer's own claim; handing it back leaves one to claim.
+    if ((await button("📞 I'm calling").count()) === 0) {
+      await button('Hand back').first().click()
+      await button("📞 I'm calling").first().waitFor()
+    }
+    const mine = await button('Hand back').count()
+    await button("📞 I'm calling").first().click()
+    await page.waitForFunction(
+      (count) =>
+        [...document.querySelectorAll('[aria-label="Hand back"]')].filter(
+          (e) => (e as HTMLElement).offsetParent !== null,
+        ).length > count,
+      mine,
+    )
+    await visibleText('Jessa Varley is on it').first().waitFor()
   })
 
   it('looks at the patient, sees what is not shared and records a dose', async () => {
