@@ -9,6 +9,7 @@ import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeLocation } from '@/platform/location/fake'
 import { fakePushNotifications } from '@/platform/notifications/fake'
 import { fakePhotoPicker } from '@/platform/photoPicker/fake'
+import { fakeRandom } from '@/platform/random/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import { fakeShareSheet } from '@/platform/share/fake'
 import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
@@ -31,6 +32,7 @@ jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration
 jest.mock('@/platform/clock', () => jest.requireActual('@/platform/clock/fake'))
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'))
 jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications/fake'))
+jest.mock('@/platform/random', () => jest.requireActual('@/platform/random/fake'))
 jest.mock('@/platform/speechRecognizer', () =>
   jest.requireActual('@/platform/speechRecognizer/fake'),
 )
@@ -52,6 +54,7 @@ beforeEach(() => {
   fakeVibration.reset()
   fakeClock.reset()
   fakeAppUpdates.reset()
+  fakeRandom.reset()
   fakeSpeechRecognizer.reset()
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()

@@ -15,10 +15,10 @@ import {
 } from './api_client'
 import { sendPushToken, withdrawPushToken } from './push'
 import { clearReminders } from './reminders'
+import { USER_KEY } from './sessionKeys'
 import type { LinkedPatientSummary, RegisterDetails, SignInReply, User } from './types'
 
 // The session's own copies; the API client keeps its tokens under other keys.
-const USER_KEY = 'nestaro_user'
 const ACCESS_TOKEN_KEY = 'nestaro_access_token'
 const REFRESH_TOKEN_KEY = 'nestaro_refresh_token'
 

@@ -142,6 +142,9 @@ export const alerts = {
   markRead: (id: Identifier) => put(`/alerts/${seg(id)}`, {}),
 }
 
+// The dose outbox and offline dose list live in their own module; they are part of the catalogue.
+export { sync } from './sync'
+
 export const notifications = {
   register: (token: string, platform: string) =>
     post('/notifications/register', { token, platform }),
