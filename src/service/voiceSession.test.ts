@@ -188,7 +188,7 @@ describe('VoiceSession', () => {
     recognizer.emitFinal(['hello'])
     await flush()
     expect(first).not.toHaveBeenCalled()
-    expect(second).toHaveBeenCalledWith('hello')
+    expect(second).toHaveBeenCalledWith('hello', session)
   })
 
   it('a second final result while the handler runs runs it again; the first completion sets idle', async () => {
@@ -229,7 +229,7 @@ describe('useVoiceSession', () => {
       await flush()
     })
     expect(first).not.toHaveBeenCalled()
-    expect(second).toHaveBeenCalledWith('hi')
+    expect(second.mock.calls[0][0]).toBe('hi')
 
     unmount()
     await act(flush)

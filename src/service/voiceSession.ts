@@ -13,8 +13,11 @@ export interface VoiceValues {
   error?: string
 }
 
-/** Handles one recognised utterance; completes (possibly later) when the screen has dealt with it. */
-export type ResultHandler = (text: string) => void | Promise<void>
+/**
+ * Handles one recognised utterance; completes (possibly later) when the screen has dealt with
+ * it. It gets the session too, so that it can answer with `speak`.
+ */
+export type ResultHandler = (text: string, session: VoiceSession) => void | Promise<void>
 
 const LOCALE = 'en-GB'
 const SPEECH = { language: LOCALE, rate: 0.88, pitch: 1.05 }
@@ -116,7 +119,7 @@ export class VoiceSession {
     this.handling = true
     this.set({ partialText: text, state: 'processing' })
     try {
-      await this.onResult(text)
+      await this.onResult(text, this)
     } catch {
       // A failed handler is not reported: the session simply returns to idle.
     } finally {
