@@ -1,0 +1,258 @@
+import type {
+  Appointment,
+  DaySummary,
+  Medicine,
+  ScheduleEntry,
+  SyncedDose,
+  TodayDoseEntry,
+  TodayList,
+} from '@/service/types'
+
+// The rules that several medicine screens share, and the readers that turn a reply into the
+// records the screens draw. A reply whose shape is wrong as a whole fails with a text to show;
+// a wrong member inside it reads as absent, so one odd entry never breaks a screen.
+
+export const UNREADABLE = 'The service sent a reply that could not be read.'
+
+export class UnreadableReply extends Error {
+  constructor() {
+    super(UNREADABLE)
+  }
+}
+
+// Time slots
+
+export type ScheduleSlotKey = 'breakfast' | 'lunch' | 'dinner' | 'bedtime'
+
+/** The four slots of the day, in order, with their labels and fixed display times. */
+export const SCHEDULE_SLOTS: readonly { key: ScheduleSlotKey; label: string; time: string }[] = [
+  { key: 'breakfast', label: '🌅 Breakfast', time: '8:00 AM' },
+  { key: 'lunch', label: '☀️ Lunch', time: '1:00 PM' },
+  { key: 'dinner', label: '🌆 Dinner', time: '6:00 PM' },
+  { key: 'bedtime', label: '🌙 Bedtime', time: '10:00 PM' },
+]
+
+/** The label of a slot key; any other key is shown as it is. */
+export function slotLabel(key: string): string {
+  return SCHEDULE_SLOTS.find((slot) => slot.key === key)?.label ?? key
+}
+
+export type MedicineFilter = 'all' | 'morning' | 'afternoon' | 'evening'
+
+export const MEDICINE_FILTERS: readonly { key: MedicineFilter; label: string }[] = [
+  { key: 'all', label: 'All' },
+  { key: 'morning', label: 'Morning' },
+  { key: 'afternoon', label: 'Afternoon' },
+  { key: 'evening', label: 'Evening' },
+]
+
+const FILTER_SLOTS: Record<Exclude<MedicineFilter, 'all'>, readonly string[]> = {
+  morning: ['breakfast', 'morning'],
+  afternoon: ['lunch'],
+  evening: ['dinner', 'bedtime', 'evening'],
+}
+
+export function inFilter(filter: MedicineFilter, timeLabel: string): boolean {
+  return filter === 'all' || FILTER_SLOTS[filter].includes(timeLabel)
+}
+
+// Statuses and figures
+
+/** The status of today's entry built from a synced dose's state. */
+export function statusOfState(state: string): 'taken' | 'missed' | 'pending' {
+  if (state === 'confirmed') return 'taken'
+  if (state === 'missed') return 'missed'
+  return 'pending'
+}
+
+/** Synced states in which a dose may still be confirmed through the outbox. */
+export const CONFIRMABLE_STATES: readonly string[] = ['scheduled', 'prompted', 'missed']
+
+/** The share of taken doses as a whole percentage, halves rounded up; 0 for an empty day. */
+export function percentTaken({ taken, total }: Pick<DaySummary, 'taken' | 'total'>): number {
+  if (!(total > 0)) return 0
+  // Rounded on a scaled integer: 1/8 × 100 is 12.5 exactly, but 7/40 × 100 is 17.499... in
+  // floating point, and would round down.
+  return Math.floor((taken * 200 + total) / (total * 2))
+}
+
+export function nextPending(entries: readonly TodayDoseEntry[]): TodayDoseEntry | undefined {
+  return entries.find((entry) => entry.status === 'pending')
+}
+
+/** The new status a check button reports: a taken dose becomes missed, any other taken. */
+export function toggledStatus(status: string): 'taken' | 'missed' {
+  return status === 'taken' ? 'missed' : 'taken'
+}
+
+export function greeting(hour: number): string {
+  if (hour < 12) return 'Good morning'
+  if (hour < 17) return 'Good afternoon'
+  return 'Good evening'
+}
+
+/** "Friday 18 December": weekday, day and month, British English. */
+export const DAY_LINE_FORMAT: Intl.DateTimeFormatOptions = {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+}
+
+// Readers
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A text member: texts as they are, numbers written out, anything else empty. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function optionalText(value: unknown): string | undefined {
+  const read = text(value)
+  return read === '' ? undefined : read
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+}
+
+function list(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new UnreadableReply()
+  return value
+}
+
+function readEntry(value: unknown): TodayDoseEntry | null {
+  if (!isObject(value)) return null
+  const entry: TodayDoseEntry = {
+    medicineId: text(value.medicineId),
+    scheduleId: text(value.scheduleId),
+    name: text(value.name),
+    dose: text(value.dose),
+    purpose: text(value.purpose),
+    emoji: text(value.emoji),
+    color: optionalText(value.color),
+    timeLabel: text(value.timeLabel),
+    time: text(value.time),
+    status: text(value.status),
+  }
+  // The schedule id is the row's identity and what a dose is recorded against.
+  return entry.scheduleId ? entry : null
+}
+
+/** Entries in reply order, without a second entry of one schedule id. */
+function readEntries(values: unknown[]): TodayDoseEntry[] {
+  const seen = new Set<string>()
+  const entries: TodayDoseEntry[] = []
+  for (const value of values) {
+    const entry = readEntry(value)
+    if (entry && !seen.has(entry.scheduleId)) {
+      seen.add(entry.scheduleId)
+      entries.push(entry)
+    }
+  }
+  return entries
+}
+
+export function readTodayList(data: unknown): TodayList {
+  if (!isObject(data)) throw new UnreadableReply()
+  const schedule = readEntries(list(data.schedule))
+  const summary = isObject(data.summary) ? data.summary : {}
+  return {
+    schedule,
+    summary: {
+      total: count(summary.total),
+      taken: count(summary.taken),
+      remaining: count(summary.remaining),
+    },
+  }
+}
+
+function readScheduleEntry(value: unknown): ScheduleEntry | null {
+  if (!isObject(value)) return null
+  return { id: text(value.id), timeLabel: text(value.timeLabel), time: text(value.time) }
+}
+
+export function readMedicine(data: unknown): Medicine {
+  if (!isObject(data) || text(data.id) === '') throw new UnreadableReply()
+  const schedules = Array.isArray(data.schedules)
+    ? data.schedules.map(readScheduleEntry).filter((entry): entry is ScheduleEntry => !!entry)
+    : []
+  return {
+    id: text(data.id),
+    name: text(data.name),
+    dose: text(data.dose),
+    unit: optionalText(data.unit),
+    form: optionalText(data.form),
+    purpose: optionalText(data.purpose),
+    emoji: optionalText(data.emoji),
+    color: optionalText(data.color),
+    foodRequirement: optionalText(data.foodRequirement),
+    note: optionalText(data.note),
+    refillDate: optionalText(data.refillDate),
+    schedules,
+  }
+}
+
+export function readMedicines(data: unknown): Medicine[] {
+  const medicines: Medicine[] = []
+  for (const value of list(data)) {
+    try {
+      medicines.push(readMedicine(value))
+    } catch {
+      // A medicine without an id cannot be opened; the others are shown.
+    }
+  }
+  return medicines
+}
+
+export function readAppointments(data: unknown): Appointment[] {
+  return list(data)
+    .filter(isObject)
+    .map((value) => ({
+      id: text(value.id),
+      scheduled_at: optionalText(value.scheduled_at),
+      doctor_name: text(value.doctor_name),
+      specialty: text(value.specialty),
+      location: text(value.location),
+    }))
+    .filter((appointment) => appointment.id !== '')
+}
+
+/** The synced doses of a dose-list result; anything unreadable counts as no dose. */
+export function readSyncedDoses(data: unknown): SyncedDose[] {
+  const values = isObject(data) && Array.isArray(data.doses) ? data.doses : []
+  return values.filter(isObject).map((value) => ({
+    id: text(value.id),
+    scheduleId: text(value.scheduleId),
+    medicineId: text(value.medicineId),
+    name: text(value.name),
+    dose: text(value.dose),
+    unit: optionalText(value.unit),
+    emoji: optionalText(value.emoji),
+    localDate: text(value.localDate),
+    localTime: text(value.localTime),
+    dueUtc: text(value.dueUtc),
+    state: text(value.state),
+    tier: optionalText(value.tier),
+  }))
+}
+
+/** Unread alerts: those whose `read` is missing or false. */
+export function unreadCount(data: unknown): number {
+  return Array.isArray(data)
+    ? data.filter((alert) => !(isObject(alert) && alert.read === true)).length
+    : 0
+}
+
+/** A date text as a Date, or undefined when it does not name a moment. */
+export function parseDate(value: string | undefined): Date | undefined {
+  if (!value) return undefined
+  // A plain date is a calendar day: read it at local midnight, not as UTC midnight.
+  const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  const date = plain ? new Date(+plain[1], +plain[2] - 1, +plain[3]) : new Date(value)
+  return Number.isNaN(date.getTime()) ? undefined : date
+}
