@@ -1,7 +1,213 @@
-import { Placeholder } from '@/design/Placeholder'
+import { useQueryClient } from '@tanstack/react-query'
+import { useLocalSearchParams, useRouter } from 'expo-router'
+import { useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import { Btn, Colors, FontSize, Radius, Shadow, Spacing, Touch, medicineTint } from '@/design'
+import { alert } from '@/platform/alert'
+import { clock } from '@/platform/clock'
+import { useAuth } from '@/service/AuthProvider'
+import { medicines } from '@/service/api'
+import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
+import { useScreenQuery } from '@/service/query'
+import type { Medicine } from '@/service/types'
+
+import { invalidateDoses, medicineKeys } from './queries'
+import { parseDate, readMedicine, slotLabel } from './records'
+
+const FOOD_TEXT: Record<string, string> = {
+  after: 'After food — helps absorption',
+  before: 'Before food',
+  with: 'With food',
+}
+
+export function frequencyOf(count: number): string {
+  if (count === 2) return 'Twice daily'
+  if (count >= 3) return 'Three times daily'
+  return 'Once daily'
+}
+
+/** The information rows, in order; a row without a value is left out. */
+export function infoRows(medicine: Medicine): { label: string; value: string }[] {
+  const schedules = medicine.schedules ?? []
+  const refill = parseDate(medicine.refillDate)
+  const rows = [
+    { label: 'What it does', value: medicine.purpose ?? '' },
+    {
+      label: 'When to take',
+      value: schedules.map((entry) => entry.timeLabel).join(', ') || '—',
+    },
+    {
+      label: 'With food',
+      value: (medicine.foodRequirement && FOOD_TEXT[medicine.foodRequirement]) || 'Any time',
+    },
+    { label: 'How often', value: frequencyOf(schedules.length) },
+    { label: 'Note', value: medicine.note ?? '' },
+    {
+      label: 'Refill date',
+      value: refill
+        ? clock.formatEnGB(refill, { day: 'numeric', month: 'long', year: 'numeric' })
+        : '',
+    },
+  ]
+  return rows.filter((row) => row.value !== '')
+}
+
+function useMedDetail() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>()
+  const id = Array.isArray(params.id) ? (params.id[0] ?? '') : (params.id ?? '')
+  const { activePatientId } = useAuth()
+  const router = useRouter()
+  const goBack = useGoBack()
+  const queryClient = useQueryClient()
+  const query = useScreenQuery({
+    queryKey: medicineKeys.detail(activePatientId, id),
+    queryFn: async () => readMedicine(await medicines.get(id)),
+    enabled: id !== '',
+  })
+  const [isMarking, setMarking] = useState(false)
+  const medicine = query.data
+
+  const markTaken = async () => {
+    const first = medicine?.schedules?.[0]
+    if (!medicine || !first || isMarking) return
+    setMarking(true)
+    try {
+      await medicines.log(id, first.id, 'taken')
+      alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
+      void invalidateDoses(queryClient, activePatientId)
+      goBack()
+    } catch (error) {
+      alert.show('Error', errorText(error, 'Request failed'))
+    } finally {
+      setMarking(false)
+    }
+  }
+
+  const ask = () => {
+    if (!medicine) return
+    router.push({
+      pathname: '/(tabs)/health',
+      params: { message: `Tell me about ${medicine.name} ${medicine.dose}${medicine.unit ?? ''}` },
+    })
+  }
+
+  return { medicine, isMarking, markTaken, ask, goBack }
+}
 
 export function MedDetailScreen() {
-  const goBack = useGoBack()
-  return <Placeholder title="Medicine" onBack={goBack} />
+  const { medicine, isMarking, markTaken, ask, goBack } = useMedDetail()
+
+  if (!medicine) {
+    return (
+      <View style={[styles.screen, styles.loading]}>
+        <Text style={styles.body}>Loading...</Text>
+      </View>
+    )
+  }
+
+  const schedules = medicine.schedules ?? []
+  const strength = `${medicine.dose}${medicine.unit ?? ''}`
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <View style={[styles.icon, { backgroundColor: medicineTint(medicine.color) }]}>
+          <Text style={styles.emoji} aria-hidden>
+            {medicine.emoji}
+          </Text>
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.name} accessibilityRole="header">
+            {medicine.name}
+          </Text>
+          <Text style={styles.caption}>
+            {strength} · {medicine.form ?? ''}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={goBack}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.card}>
+        {infoRows(medicine).map((row) => (
+          <View key={row.label} style={styles.infoRow}>
+            <Text style={styles.label}>{row.label.toUpperCase()}</Text>
+            <Text style={styles.body}>{row.value}</Text>
+          </View>
+        ))}
+      </View>
+
+      {schedules.length > 0 ? (
+        <View style={styles.card}>
+          <Text style={styles.label}>SCHEDULE</Text>
+          {schedules.map((entry, n) => (
+            <View key={entry.id || n} style={styles.scheduleRow}>
+              <Text style={styles.body}>{slotLabel(entry.timeLabel ?? '')}</Text>
+              <Text style={styles.caption}>{entry.time}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.disclaimer}>
+        <Text style={styles.caption}>
+          ⚕️ Information is for guidance only. Always follow your doctor&apos;s instructions and do
+          not change your dose without speaking to them first.
+        </Text>
+      </View>
+
+      <View style={styles.actions}>
+        <Btn label="✓  Mark as Taken" onPress={() => void markTaken()} loading={isMarking} />
+        <Btn label="Ask Ondavia about this medicine" variant="secondary" onPress={ask} />
+      </View>
+    </ScrollView>
+  )
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.bg },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  content: { padding: Spacing.xl, paddingBottom: Spacing.xxl * 2, gap: Spacing.lg },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  icon: {
+    width: 64,
+    height: 64,
+    borderRadius: Radius.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emoji: { fontSize: 32 },
+  headerText: { flex: 1, marginHorizontal: Spacing.md },
+  name: { fontSize: FontSize.xxl, fontWeight: '800', color: Colors.text },
+  close: {
+    minWidth: Touch.min,
+    minHeight: Touch.min,
+    borderRadius: Touch.min / 2,
+    backgroundColor: Colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...Shadow.sm,
+  },
+  closeText: { fontSize: FontSize.lg, color: Colors.text },
+  card: {
+    backgroundColor: Colors.card,
+    borderRadius: Radius.lg,
+    padding: Spacing.lg,
+    gap: Spacing.md,
+    ...Shadow.sm,
+  },
+  infoRow: { gap: 2 },
+  label: { fontSize: FontSize.xs, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
+  body: { fontSize: FontSize.md, color: Colors.text },
+  caption: { fontSize: FontSize.sm, color: Colors.textSec },
+  scheduleRow: { flexDirection: 'row', justifyContent: 'space-between', gap: Spacing.md },
+  disclaimer: { backgroundColor: Colors.amberLight, borderRadius: Radius.md, padding: Spacing.md },
+  actions: { gap: Spacing.md },
+})
