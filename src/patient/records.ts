@@ -197,6 +197,12 @@ export function readMedicine(data: unknown): Medicine {
   }
 }
 
+/** The first of each id, in reply order: the id is each row's identity. */
+function firstOfEach<T extends { id: string }>(records: T[]): T[] {
+  const seen = new Set<string>()
+  return records.filter((record) => !seen.has(record.id) && !!seen.add(record.id))
+}
+
 export function readMedicines(data: unknown): Medicine[] {
   const medicines: Medicine[] = []
   for (const value of list(data)) {
@@ -206,11 +212,11 @@ export function readMedicines(data: unknown): Medicine[] {
       // A medicine without an id cannot be opened; the others are shown.
     }
   }
-  return medicines
+  return firstOfEach(medicines)
 }
 
 export function readAppointments(data: unknown): Appointment[] {
-  return list(data)
+  const appointments = list(data)
     .filter(isObject)
     .map((value) => ({
       id: text(value.id),
@@ -220,6 +226,7 @@ export function readAppointments(data: unknown): Appointment[] {
       location: text(value.location),
     }))
     .filter((appointment) => appointment.id !== '')
+  return firstOfEach(appointments)
 }
 
 /** The synced doses of a dose-list result; anything unreadable counts as no dose. */
