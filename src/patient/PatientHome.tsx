@@ -216,6 +216,7 @@ export function PatientHome() {
               <View
                 style={styles.track}
                 accessibilityRole="progressbar"
+                accessibilityLabel="Today's progress"
                 accessibilityValue={{ min: 0, max: 100, now: Math.min(pct, 100) }}
               >
                 <View
@@ -336,7 +337,8 @@ const styles = StyleSheet.create({
   },
   emergency: { backgroundColor: Colors.coral },
   bigEmoji: { fontSize: 28 },
-  bigLabel: { fontSize: FontSize.md, fontWeight: '700', color: Colors.text, textAlign: 'center' },
+  // Large bold text: it stays readable on the coral ground of the emergency button.
+  bigLabel: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text, textAlign: 'center' },
   emergencyLabel: { color: '#fff' },
   linkRow: { minHeight: Touch.min, justifyContent: 'center' },
   link: { fontSize: FontSize.md, fontWeight: '700', color: Colors.brand },
