@@ -33,15 +33,14 @@ export function MedPill({
 }: MedPillProps) {
   const isTaken = status === 'taken'
   const isMissed = status === 'missed'
-  const details = [purpose, when].filter(Boolean).join(', ')
   return (
     // The check button sits beside the row's touchable rather than inside it: a button nested
     // in a button is unreachable for screen readers on iOS and in browsers.
     <View style={styles.wrapper}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${name} ${dose}`}
-        accessibilityHint={details || undefined}
+        // The name holds every word the row shows, as speech-input users say what they see.
+        accessibilityLabel={[`${name} ${dose}`, purpose, when].filter(Boolean).join(', ')}
         onPress={onPress}
         style={({ pressed }) => [
           styles.row,
@@ -111,7 +110,8 @@ const styles = StyleSheet.create({
   name: { fontSize: FontSize.md, fontWeight: '700', color: Colors.text },
   dose: { fontWeight: '400', color: Colors.textSec },
   purpose: { fontSize: FontSize.sm, color: Colors.textSec },
-  when: { fontSize: FontSize.xs, color: Colors.textMuted },
+  // textSec, not textMuted: muted grey falls below 4.5:1 on the sage tint of a taken row.
+  when: { fontSize: FontSize.xs, color: Colors.textSec },
   checkSpace: { width: CHECK_SIZE },
   checkLayer: {
     position: 'absolute',

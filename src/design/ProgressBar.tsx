@@ -5,14 +5,17 @@ import { Colors } from './theme'
 export interface ProgressBarProps {
   pct: number
   color?: string
+  /** What the bar measures, for screen readers. */
+  label?: string
 }
 
-export function ProgressBar({ pct, color = Colors.brand }: ProgressBarProps) {
+export function ProgressBar({ pct, color = Colors.brand, label }: ProgressBarProps) {
   const shown = Math.min(pct, 100)
   return (
     <View
       style={styles.track}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: shown }}
     >
       <View
