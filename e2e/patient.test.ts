@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import AxeBuilder from '@axe-core/playwright'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiUrl, demoPassword, launch, openApp } from './browser'
@@ -127,7 +127,7 @@ describe('the patient’s medicines', () => {
     )
 
     await page
-      .getByRole('button', { name: /^Apixaban 5mg$/ })
+      .getByRole('button', { name: /^Apixaban 5mg/ })
       .filter({ visible: true })
       .last()
       .click()

@@ -124,7 +124,7 @@ export function MedicinesScreen() {
             {pct}%
           </Text>
         </View>
-        <ProgressBar pct={pct} color={colour} />
+        <ProgressBar pct={pct} color={colour} label="Today's Progress" />
         <Text style={styles.caption}>
           {summary.taken} of {summary.total} medicines taken · {summary.remaining} remaining
         </Text>
@@ -196,7 +196,12 @@ export function MedicinesScreen() {
             <Pressable
               key={medicine.id}
               accessibilityRole="button"
-              accessibilityLabel={`${medicine.name} ${medicine.dose}${medicine.unit ?? ''}`}
+              accessibilityLabel={[
+                `${medicine.name} ${medicine.dose}${medicine.unit ?? ''}`,
+                medicine.purpose,
+              ]
+                .filter(Boolean)
+                .join(', ')}
               onPress={() => openDetail(medicine.id)}
               style={styles.row}
             >

@@ -149,7 +149,12 @@ export function ScheduleScreen() {
               <Pressable
                 key={appointment.id}
                 accessibilityRole="button"
-                accessibilityLabel={[appointment.doctor_name, appointment.specialty, time]
+                accessibilityLabel={[
+                  at ? clock.formatEnGB(at, { weekday: 'short', day: 'numeric' }) : '',
+                  appointment.doctor_name,
+                  appointment.specialty,
+                  `${time} · ${appointment.location}`,
+                ]
                   .filter(Boolean)
                   .join(', ')}
                 onPress={() => openAppointment(appointment.id)}
@@ -194,8 +199,8 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.sm,
   },
   slotLabel: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text },
-  slotTime: { fontSize: FontSize.sm, color: Colors.textMuted },
-  muted: { fontSize: FontSize.sm, color: Colors.textMuted },
+  slotTime: { fontSize: FontSize.sm, color: Colors.textSec },
+  muted: { fontSize: FontSize.sm, color: Colors.textSec },
   appointment: {
     flexDirection: 'row',
     alignItems: 'center',
