@@ -20,7 +20,7 @@ function renderPill(status: string) {
       onToggle={onToggle}
     />,
   )
-  const row = screen.getByRole('button', { name: 'Aspirin 75 mg, Heart, breakfast' })
+  const row = screen.getByRole('button', { name: /Aspirin 75 mg/ })
   const check = screen.getByRole('checkbox', { name: 'Mark Aspirin as taken' })
   return {
     onPress,

@@ -39,8 +39,8 @@ export function MedPill({
     <View style={styles.wrapper}>
       <Pressable
         accessibilityRole="button"
-        // The name holds every word the row shows, as speech-input users say what they see.
-        accessibilityLabel={[`${name} ${dose}`, purpose, when].filter(Boolean).join(', ')}
+        // Named by the words it shows (no separate label), so speech-input users can say what
+        // they see.
         onPress={onPress}
         style={({ pressed }) => [
           styles.row,
