@@ -133,8 +133,6 @@ export function MedicinesScreen() {
       {isPatient ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Scan a Medicine"
-          accessibilityHint="AI identifies any tablet or bottle"
           onPress={() => router.push('/scan')}
           style={styles.scanZone}
         >
@@ -196,12 +194,6 @@ export function MedicinesScreen() {
             <Pressable
               key={medicine.id}
               accessibilityRole="button"
-              accessibilityLabel={[
-                `${medicine.name} ${medicine.dose}${medicine.unit ?? ''}`,
-                medicine.purpose,
-              ]
-                .filter(Boolean)
-                .join(', ')}
               onPress={() => openDetail(medicine.id)}
               style={styles.row}
             >

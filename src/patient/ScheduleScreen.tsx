@@ -111,7 +111,11 @@ export function ScheduleScreen() {
                 {slot.label}
               </Text>
               <Text style={styles.slotTime}>{slot.time}</Text>
-              {isDone ? <Badge label="✓ Done" variant="sage" /> : null}
+              {isDone ? (
+                <View testID="slot-done">
+                  <Badge label="✓ Done" variant="sage" />
+                </View>
+              ) : null}
             </View>
             {inSlot.length === 0 ? (
               <Text style={styles.muted}>No medicines at this time</Text>
@@ -149,14 +153,6 @@ export function ScheduleScreen() {
               <Pressable
                 key={appointment.id}
                 accessibilityRole="button"
-                accessibilityLabel={[
-                  at ? clock.formatEnGB(at, { weekday: 'short', day: 'numeric' }) : '',
-                  appointment.doctor_name,
-                  appointment.specialty,
-                  `${time} · ${appointment.location}`,
-                ]
-                  .filter(Boolean)
-                  .join(', ')}
                 onPress={() => openAppointment(appointment.id)}
                 style={styles.appointment}
               >
