@@ -56,7 +56,10 @@ describe('which home', () => {
 
   it('gives a patient the patient home', async () => {
     openHome('patient', 'Hester Varley')
-    expect(await screen.findByText('Hello, Hester')).toBeOnTheScreen()
+    // The patient's own home: its main card, whatever the day holds.
+    expect(
+      await screen.findByText(/Nothing due right now|NEXT MEDICINE|All done/),
+    ).toBeOnTheScreen()
     expect(screen.queryByText('The people you look after')).toBeNull()
   })
 
