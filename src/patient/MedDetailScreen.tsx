@@ -12,6 +12,7 @@ import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
+import { inAppParam } from '@/service/inAppParams'
 
 import { invalidateDoses, medicineKeys } from './queries'
 import { parseDate, readMedicine, slotLabel } from './records'
@@ -89,7 +90,13 @@ function useMedDetail() {
     if (!medicine) return
     router.push({
       pathname: '/(tabs)/health',
-      params: { message: `Tell me about ${medicine.name} ${medicine.dose}${medicine.unit ?? ''}` },
+      // Handed over by the app, so the chat sends it; the same text from a link only fills the field.
+      params: {
+        message: inAppParam(
+          'message',
+          `Tell me about ${medicine.name} ${medicine.dose}${medicine.unit ?? ''}`,
+        ),
+      },
     })
   }
 

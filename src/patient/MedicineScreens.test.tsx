@@ -5,6 +5,7 @@ import { fakeAlert } from '@/platform/alert/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import type { Medicine, TodayDoseEntry } from '@/service/types'
 import { renderApp } from '@/shell/testApp'
+import { takeInAppParam } from '@/service/inAppParams'
 
 import { MedDetailScreen } from './MedDetailScreen'
 import { MedicinesScreen } from './MedicinesScreen'
@@ -331,6 +332,8 @@ describe('MedDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ask Ondavia about this medicine' }))
     await waitFor(() => expect(app.getPathname()).toBe('/health'))
     expect(app.getSearchParams()).toEqual({ message: 'Tell me about Apixaban 5mg' })
+    // Handed over by the app itself, so the chat will send it rather than only fill the field.
+    expect(takeInAppParam('message', 'Tell me about Apixaban 5mg')).toBe(true)
   })
 
   it('stays on "Loading..." when the medicine cannot be loaded', async () => {

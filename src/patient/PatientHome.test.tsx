@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native'
 
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeClock } from '@/platform/clock/fake'
+import { fakePushNotifications } from '@/platform/notifications/fake'
 import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
 import { fakeSpeechSynthesizer } from '@/platform/speechSynthesizer/fake'
 import { sync } from '@/service/api'
@@ -195,6 +196,23 @@ describe('PatientHome', () => {
     expect(await screen.findByText('1 of 2 taken today')).toBeOnTheScreen()
     expect(service.sent()).not.toContain('POST /medicines/m-s1/log')
     expect(await sync.pending()).toBe(0)
+  })
+
+  it('sets the day’s dose reminders from each list, and takes back the one of a confirmed dose', async () => {
+    fakeClock.set(new Date('2026-03-10T06:00:00Z'))
+    const entries = [entry({ scheduleId: 's1', name: 'Metformin' })]
+    serviceWith(entries, [
+      synced({ id: 'e1', scheduleId: 's1', name: 'Metformin', dueUtc: '2026-03-10T08:00:00.000Z' }),
+    ])
+    await openHome()
+    const reminders = () =>
+      [...fakePushNotifications.reminders.values()].map((r) => r.at.toISOString())
+    await waitFor(() =>
+      expect(reminders()).toEqual(['2026-03-10T08:00:00.000Z', '2026-03-11T08:00:00.000Z']),
+    )
+    await screen.findByText('💊  Metformin')
+    pressTaken()
+    await waitFor(() => expect(reminders()).toEqual(['2026-03-11T08:00:00.000Z']))
   })
 
   it('asks before a critical dose; "Not yet" records nothing and does not reload', async () => {

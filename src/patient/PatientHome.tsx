@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query'
 import { useRouter } from 'expo-router'
-import { useCallback, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { Avatar, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
@@ -12,6 +12,7 @@ import { errorText } from '@/service/errorText'
 import type { TodayDoseEntry } from '@/service/types'
 import { useVoiceSession } from '@/service/voiceSession'
 import type { VoiceSession } from '@/service/voiceSession'
+import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import type { HomeData } from './homeData'
@@ -49,6 +50,19 @@ function usePatientHome() {
   // The home reloads every minute for as long as it exists, also while another tab is shown,
   // so it is a plain query rather than a screen query (which polls only while focused).
   const home = useQuery({ queryKey: homeKey, queryFn: loadHome, refetchInterval: RELOAD_MS })
+
+  // Each new dose list (online or the stored copy) sets the phone's dose reminders again, so a
+  // confirmed dose's reminder goes and a changed time moves.
+  const owner = reminderOwner(user)
+  const homeData = home.data
+  useEffect(() => {
+    if (!owner || !homeData) return
+    void rescheduleReminders(
+      owner,
+      { loadDoses: async () => ({ doses: homeData.synced, confirmedEventIds: homeData.queued }) },
+      clock.now(),
+    )
+  }, [owner, homeData])
   const alertCount = useQuery({
     queryKey: medicineKeys.alerts(null),
     queryFn: async () => unreadCount(await alerts.list()),

@@ -19,6 +19,8 @@ export interface HomeData {
   offline: boolean
   /** Confirmations of this account still waiting in the outbox. */
   pending: number
+  /** The dose events those confirmations are for: taken, though the service does not know yet. */
+  queued?: ReadonlySet<string>
 }
 
 export const EMPTY_HOME: HomeData = {
@@ -93,6 +95,7 @@ export async function loadHome(): Promise<HomeData> {
       synced,
       offline: false,
       pending,
+      queued,
     }
   } catch {
     const entries = entriesFromSynced(synced, today, queued)
@@ -104,6 +107,7 @@ export async function loadHome(): Promise<HomeData> {
       // The notice of a lost connection only when the synced list itself is the stored copy.
       offline: list.fromCache,
       pending,
+      queued,
     }
   }
 }

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react'
 
 import { alert } from '@/platform/alert'
+import { clock } from '@/platform/clock'
 import { pushNotifications } from '@/platform/notifications'
-import { appointments, medicines } from '@/service/api'
+import { appointments, medicines, sync } from '@/service/api'
 import {
   ALL_ON,
   loadSwitches,
@@ -14,8 +15,15 @@ import {
   type RescheduleSources,
 } from '@/service/reminders'
 
-/** Where the dose reminders' times come from; the patient's dose list when it is wired in. */
+/** Where the reminders' times come from: the dose list (or its stored copy) and the records. */
 export const reminderSources: RescheduleSources = {
+  loadDoses: async () => {
+    const list = await sync.doses()
+    return {
+      doses: Array.isArray(list?.doses) ? list.doses : undefined,
+      confirmedEventIds: await sync.queuedEventIds(),
+    }
+  },
   loadMedicines: () => medicines.list(),
   loadAppointments: () => appointments.list(),
 }
@@ -64,7 +72,7 @@ export function useReminderSwitches(owner: string | null) {
       const next = { ...current, [key]: !current[key] }
       void saveSwitches(owner, next)
         .catch(() => {})
-        .then(() => rescheduleReminders(owner, reminderSources, new Date()))
+        .then(() => rescheduleReminders(owner, reminderSources, clock.now()))
       return next
     })
   }
