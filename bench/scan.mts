@@ -4,9 +4,10 @@
 // Run: node --import tsx bench/scan.mts
 import { performance } from 'node:perf_hooks'
 
-import { matchMedicine, type KnownMedicine } from '../server/src/scan/identify'
+import { matchMedicine } from '../server/src/scan/identify'
 import { createTextReader } from '../server/src/scan/ocr'
 import { labelPicture } from '../server/test/labelImages'
+import { knownMedicine } from '../server/test/scanFixtures'
 
 const runs = 5
 const photo = labelPicture(['Apixaban', '5 mg film-coated tablets', '56 tablets'], {
@@ -16,25 +17,9 @@ const photo = labelPicture(['Apixaban', '5 mg film-coated tablets', '56 tablets'
   tilt: 3,
 })
 const base64 = photo.toString('base64')
-const list: KnownMedicine[] = [
-  'Metformin',
-  'Ramipril',
-  'Apixaban',
-  'Colecalciferol',
-  'Atorvastatin',
-].map((name) => ({
-  id: name,
-  name,
-  dose: '5',
-  unit: 'mg',
-  purpose: null,
-  foodRequirement: null,
-  note: null,
-  critical: false,
-  active: true,
-  timeLabels: ['breakfast'],
-}))
-
+const list = ['Metformin', 'Ramipril', 'Apixaban', 'Colecalciferol', 'Atorvastatin'].map((name) =>
+  knownMedicine({ name }),
+)
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`

@@ -7,19 +7,9 @@ import { matchMedicine, type KnownMedicine } from '../src/scan/identify'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startHarness, type Harness } from './harness'
 import { labelPicture } from './labelImages'
+import { knownMedicine } from './scanFixtures'
 
-const medicine = (fields: Partial<KnownMedicine> & { name: string }): KnownMedicine => ({
-  id: fields.name.toLowerCase(),
-  dose: '5',
-  unit: 'mg',
-  purpose: null,
-  foodRequirement: null,
-  note: null,
-  critical: false,
-  active: true,
-  timeLabels: ['breakfast'],
-  ...fields,
-})
+const medicine = knownMedicine
 
 const LIST: KnownMedicine[] = [
   medicine({

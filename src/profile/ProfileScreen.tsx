@@ -10,6 +10,7 @@ import {
   Card,
   Colors,
   Divider,
+  FormField,
   FontSize,
   GlobalStyles,
   Radius,
@@ -298,22 +299,16 @@ export function ProfileScreen() {
             </Card>
             <Card style={styles.inviteCard}>
               <Text style={styles.contactName}>Your GP</Text>
-              <TextInput
-                accessibilityLabel="GP's name"
-                placeholder="GP's name"
-                placeholderTextColor={Colors.textMuted}
+              <FormField
+                label="GP's name"
                 value={profile.contactDetails.gpName}
                 onChangeText={profile.contactDetails.setGpName}
-                style={[GlobalStyles.input, styles.input]}
               />
-              <TextInput
-                accessibilityLabel="GP's phone number"
-                placeholder="GP's phone number"
-                placeholderTextColor={Colors.textMuted}
+              <FormField
+                label="GP's phone number"
                 keyboardType="phone-pad"
                 value={profile.contactDetails.gpPhone}
                 onChangeText={profile.contactDetails.setGpPhone}
-                style={[GlobalStyles.input, styles.input]}
               />
               <Btn
                 label="Save GP"
@@ -331,14 +326,11 @@ export function ProfileScreen() {
                 The people you look after as main contact or backup can ring this number from their
                 emergency screen.
               </Text>
-              <TextInput
-                accessibilityLabel="My phone number"
-                placeholder="My phone number"
-                placeholderTextColor={Colors.textMuted}
+              <FormField
+                label="My phone number"
                 keyboardType="phone-pad"
                 value={profile.contactDetails.phone}
                 onChangeText={profile.contactDetails.setPhone}
-                style={[GlobalStyles.input, styles.input]}
               />
               <Btn
                 label="Save number"
