@@ -19,6 +19,12 @@ import {
 } from './api_client'
 import { API_BASE_URL } from './config'
 
+/** Lets pending promises run until `done` holds. */
+async function waitFor(done: () => boolean) {
+  for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setImmediate(r))
+  expect(done()).toBe(true)
+}
+
 const SESSION_EXPIRED = 'Session expired. Please log in again.'
 const ok = (data: unknown = null): FakeReply => ({ status: 200, body: { success: true, data } })
 
@@ -273,6 +279,102 @@ describe('an expired access token', () => {
     expect(sentPath(2)).toBe('/alerts?patientId=p1')
     expect(fakeHttp.requests[2].headers.Authorization).toBe('Bearer old')
   })
+})
+
+describe('requests that meet a 401 together', () => {
+  type Outcome = 'succeeds' | 'fails' | 'is refused'
+  const refreshReplies: Record<Outcome, FakeReply> = {
+    succeeds: ok({ accessToken: 'new' }),
+    fails: { fail: new TypeError('Network request failed') },
+    'is refused': { status: 401, body: { error: 'Revoked' } },
+  }
+
+  /** Answers the old token with 401, the new one with its path, and holds the refresh. */
+  function serve() {
+    let release!: (reply: FakeReply) => void
+    const refreshReply = new Promise<FakeReply>((resolve) => (release = resolve))
+    fakeHttp.otherwise = (req) => {
+      if (req.url.endsWith('/auth/refresh')) return refreshReply
+      if (req.headers.Authorization === 'Bearer new') return ok(req.url.slice(API_BASE_URL.length))
+      return { status: 401, body: { error: 'Expired' } }
+    }
+    return release
+  }
+  const refreshes = () => fakeHttp.requests.filter((r) => r.url.endsWith('/auth/refresh'))
+  const repeats = () => fakeHttp.requests.filter((r) => r.headers.Authorization === 'Bearer new')
+
+  beforeEach(async () => {
+    fakeSecureStore.entries.set('accessToken', 'old')
+    fakeSecureStore.entries.set('refreshToken', 'r1')
+    fakeKeyValueStore.entries.set('activePatientId', 'p1')
+    await loadActivePatient()
+  })
+
+  it.each<[number, Outcome]>([
+    [2, 'succeeds'],
+    [3, 'succeeds'],
+    [2, 'fails'],
+    [3, 'fails'],
+    [2, 'is refused'],
+    [3, 'is refused'],
+  ])('%i requests share one refresh that %s', async (count, outcome) => {
+    const release = serve()
+    const paths = Array.from({ length: count }, (_, i) => `/alerts/${i}`)
+    const calls = paths.map((path) => get(path).then((data) => ({ data }), (error) => ({ error })))
+    // Every first attempt has met its 401 and waits before the refresh answers.
+    await waitFor(() => fakeHttp.requests.length === count + 1)
+    release(refreshReplies[outcome])
+    const results = await Promise.all(calls)
+
+    expect(refreshes()).toHaveLength(1)
+    if (outcome === 'succeeds') {
+      expect(results).toEqual(paths.map((path) => ({ data: `${path}?patientId=p1` })))
+      expect(repeats()).toHaveLength(count)
+      expect(fakeSecureStore.entries.get('accessToken')).toBe('new')
+    } else {
+      for (const result of results) {
+        expect((result as { error: Error }).error.message).toBe(SESSION_EXPIRED)
+      }
+      expect(repeats()).toHaveLength(0)
+      expect(fakeSecureStore.entries.has('refreshToken')).toBe(outcome === 'fails')
+    }
+  })
+
+  it('a 401 that arrives after the refresh ended repeats with its token, not a second refresh', async () => {
+    const release = serve()
+    let answerLate!: () => void
+    const late = new Promise<void>((resolve) => (answerLate = resolve))
+    const first = get('/alerts')
+    await waitFor(() => fakeHttp.requests.length === 2)
+    // The second request went out with the old token; its 401 comes back only later.
+    fakeHttp.reply(async () => {
+      await late
+      return { status: 401, body: {} }
+    })
+    const second = get('/medicines')
+    release(refreshReplies.succeeds)
+    await expect(first).resolves.toBe('/alerts?patientId=p1')
+    answerLate()
+    await expect(second).resolves.toBe('/medicines?patientId=p1')
+    expect(refreshes()).toHaveLength(1)
+  })
+
+  it.each<[Outcome]>([['succeeds'], ['is refused']])(
+    'a refresh that %s after a new sign-in leaves the new session as it is',
+    async (outcome) => {
+      const release = serve()
+      const call = get('/alerts')
+      await waitFor(() => refreshes().length === 1)
+      setTokens('someone-else', 'r2')
+      release(refreshReplies[outcome])
+      await expect(call).rejects.toThrow(SESSION_EXPIRED)
+      expect(fakeSecureStore.entries.get('accessToken')).toBe('someone-else')
+      expect(fakeSecureStore.entries.get('refreshToken')).toBe('r2')
+      const sent = fakeHttp.requests.length
+      await get('/alerts').catch(() => {})
+      expect(fakeHttp.requests[sent].headers.Authorization).toBe('Bearer someone-else')
+    },
+  )
 })
 
 describe('the token cache', () => {

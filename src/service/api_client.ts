@@ -41,11 +41,18 @@ export interface ImagePayload {
 
 let accessTokenCache: string | null = null
 let activePatientCache: string | null = null
+// The one token refresh under way, which every request that meets a 401 meanwhile waits for.
+let refreshInFlight: Promise<string | null> | null = null
+// Counts sign-ins and sign-outs, so that a refresh that started for an earlier session
+// neither writes its token into a later one nor clears it.
+let sessionGeneration = 0
 
 /** Empties both caches, as at process start. */
 export function resetApiClientForTests(): void {
   accessTokenCache = null
   activePatientCache = null
+  refreshInFlight = null
+  sessionGeneration += 1
 }
 
 export async function getAccessToken(): Promise<string | null> {
@@ -55,6 +62,7 @@ export async function getAccessToken(): Promise<string | null> {
 }
 
 export function setTokens(accessToken: string, refreshToken: string): void {
+  sessionGeneration += 1
   accessTokenCache = accessToken
   // Not awaited: the memory cache serves requests until the writes land.
   secureStore.set(ACCESS_TOKEN_KEY, accessToken).catch(() => {})
@@ -62,6 +70,7 @@ export function setTokens(accessToken: string, refreshToken: string): void {
 }
 
 export async function clearTokens(): Promise<void> {
+  sessionGeneration += 1
   accessTokenCache = null
   const removals = await Promise.allSettled([
     secureStore.delete(ACCESS_TOKEN_KEY),
@@ -147,6 +156,8 @@ async function send(path: string, options: RequestOptions, token: string | null)
 }
 
 async function refreshAccessToken(): Promise<string | null> {
+  const generation = sessionGeneration
+  const isSameSession = () => generation === sessionGeneration
   try {
     const refreshToken = await secureStore.get(REFRESH_TOKEN_KEY)
     if (!refreshToken) return null
@@ -158,10 +169,12 @@ async function refreshAccessToken(): Promise<string | null> {
       body: JSON.stringify({ refreshToken }),
     })
     if (response.status < 200 || response.status > 299) {
-      await clearTokens().catch(() => {})
+      // A sign-in made while this refresh ran keeps its own tokens.
+      if (isSameSession()) await clearTokens().catch(() => {})
       return null
     }
     const envelope = JSON.parse(await response.text())
+    if (!isSameSession()) return null
     if (!isObject(envelope) || !isObject(envelope.data)) return null
     const renewed = nonEmptyText(envelope.data.accessToken) ?? null
     accessTokenCache = renewed
@@ -173,11 +186,28 @@ async function refreshAccessToken(): Promise<string | null> {
   }
 }
 
+/**
+ * One refresh at a time: a request that meets a 401 while a refresh runs waits for it and
+ * repeats with its token, and a refused refresh fails them all alike. Separate refreshes
+ * would each send the same refresh token, and one refused early would clear the session
+ * while the others are still repeating.
+ */
+function renewAccessToken(): Promise<string | null> {
+  refreshInFlight ??= refreshAccessToken().finally(() => {
+    refreshInFlight = null
+  })
+  return refreshInFlight
+}
+
 async function attempt<T>(scopedPath: string, options: RequestOptions, mayRetry: boolean) {
   const token = await getAccessToken()
   const response = await send(scopedPath, options, token)
   if (response.status === 401 && mayRetry) {
-    const renewed = await refreshAccessToken()
+    // Sent with a token that a refresh has since replaced: repeat with the new one.
+    const renewed =
+      !refreshInFlight && accessTokenCache && accessTokenCache !== token
+        ? accessTokenCache
+        : await renewAccessToken()
     if (!renewed) throw new ApiError(SESSION_EXPIRED, 401)
     // The repeat keeps the path as first sent, so it goes to the same patient.
     return attempt<T>(scopedPath, options, false)
