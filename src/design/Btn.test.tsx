@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text } from 'react-native'
 
 import { Btn } from './Btn'
 import type { BtnVariant } from './Btn'
-import { Colors } from './theme'
+import { Colors, Ink } from './theme'
 
 const buttonStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style)
 
@@ -11,7 +11,7 @@ describe('Btn', () => {
   it.each<[BtnVariant, string, string]>([
     ['primary', Colors.brand, '#fff'],
     ['secondary', Colors.brandLight, Colors.brand],
-    ['danger', Colors.coral, '#fff'],
+    ['danger', Ink.coral, '#fff'],
     ['ghost', Colors.bg, Colors.textSec],
   ])('%s has background %s and label colour %s', (variant, background, foreground) => {
     render(<Btn label="Save" variant={variant} onPress={jest.fn()} />)

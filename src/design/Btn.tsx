@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native'
 import type { StyleProp, ViewStyle } from 'react-native'
 
-import { Colors, FontSize, Radius, Spacing, Touch } from './theme'
+import { Colors, FontSize, Ink, Radius, Spacing, Touch } from './theme'
 
 export type BtnVariant = 'primary' | 'secondary' | 'danger' | 'ghost'
 
@@ -19,7 +19,7 @@ export interface BtnProps {
 const palette: Record<BtnVariant, { background: string; foreground: string }> = {
   primary: { background: Colors.brand, foreground: '#fff' },
   secondary: { background: Colors.brandLight, foreground: Colors.brand },
-  danger: { background: Colors.coral, foreground: '#fff' },
+  danger: { background: Ink.coral, foreground: '#fff' },
   ghost: { background: Colors.bg, foreground: Colors.textSec },
 }
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { View } from 'react-native'
 import type { StyleProp, ViewStyle } from 'react-native'
 
-import { Colors, Radius, Shadow, Spacing } from './theme'
+import { GlobalStyles } from './theme'
 
 export interface CardProps {
   children?: ReactNode
@@ -10,14 +10,5 @@ export interface CardProps {
 }
 
 export function Card({ children, style }: CardProps) {
-  return <View style={[styles.card, style]}>{children}</View>
+  return <View style={[GlobalStyles.card, style]}>{children}</View>
 }
-
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: Colors.card,
-    borderRadius: Radius.lg,
-    padding: Spacing.lg,
-    ...Shadow.sm,
-  },
-})

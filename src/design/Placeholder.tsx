@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react'
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Colors, FontSize, GlobalStyles, Spacing, Touch } from './theme'
+import { TextLink } from './TextLink'
+import { Colors, FontSize, GlobalStyles, Spacing } from './theme'
 
 export interface PlaceholderProps {
   title: string
@@ -19,14 +20,9 @@ export function Placeholder({ title, line, onBack, children }: PlaceholderProps)
     <SafeAreaView style={GlobalStyles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         {onBack ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="‹ Back"
-            onPress={onBack}
-            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-          >
-            <Text style={styles.backText}>‹ Back</Text>
-          </Pressable>
+          <View style={styles.back}>
+            <TextLink label="‹ Back" role="button" onPress={onBack} textStyle={styles.backText} />
+          </View>
         ) : null}
         <Text accessibilityRole="header" style={GlobalStyles.h1}>
           {title}
@@ -40,9 +36,8 @@ export function Placeholder({ title, line, onBack, children }: PlaceholderProps)
 
 const styles = StyleSheet.create({
   content: { padding: Spacing.xxl },
-  back: { minHeight: Touch.min, justifyContent: 'center', alignSelf: 'flex-start' },
-  pressed: { opacity: 0.7 },
-  backText: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.brand },
+  back: { alignSelf: 'flex-start' },
+  backText: { fontSize: FontSize.lg },
   line: { fontSize: FontSize.md, color: Colors.textSec, marginTop: Spacing.sm },
   body: { marginTop: Spacing.xl, gap: Spacing.md },
 })

@@ -23,6 +23,18 @@ export const Colors = {
 
 export type ColorName = keyof typeof Colors
 
+/**
+ * Darker shades of the signal colours, for where they carry text: white on coral, and coral,
+ * sage, amber or violet text on white or on their own tints, fall below the 4.5:1 contrast
+ * that body text needs. Each keeps its hue; the signal colours stay for fills and borders.
+ */
+export const Ink = {
+  coral: '#BF3F2C',
+  sage: '#2F7A58',
+  amber: '#8A6100',
+  violet: '#6B4BAE',
+} as const
+
 export const Spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const
 
 export const Radius = { sm: 10, md: 14, lg: 18, xl: 24, pill: 99 } as const
@@ -92,7 +104,7 @@ export const GlobalStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   btnDanger: {
-    backgroundColor: Colors.coral,
+    backgroundColor: Ink.coral,
     borderRadius: Radius.md,
     padding: Spacing.md,
     alignItems: 'center',
@@ -136,16 +148,19 @@ export function medicineTint(key?: string | null): string {
   return Colors.brandLight
 }
 
-/** Colour of a day's share of taken doses given as a whole percentage. */
-export function adherenceColor(pct: number): string {
-  if (pct >= 80) return Colors.sage
-  if (pct >= 50) return Colors.amber
-  return Colors.coral
+// The adherence bands, highest first: from 80 % sage, from 50 % amber, below that coral.
+const ADHERENCE_BANDS = [
+  { from: 0.8, color: Colors.sage },
+  { from: 0.5, color: Colors.amber },
+] as const
+
+/** The bands on a fraction from 0 to 1, as the carer's weekly chart holds them. */
+export function adherenceColorOfFraction(fraction: number): string {
+  return ADHERENCE_BANDS.find((band) => fraction >= band.from)?.color ?? Colors.coral
 }
 
-/** The same bands on a fraction from 0 to 1, as the carer's weekly chart holds them. */
-export function adherenceColorOfFraction(fraction: number): string {
-  if (fraction >= 0.8) return Colors.sage
-  if (fraction >= 0.5) return Colors.amber
-  return Colors.coral
+/** Colour of a day's share of taken doses given as a whole percentage. */
+export function adherenceColor(pct: number): string {
+  // pct / 100 is the same number as the band's literal (80 / 100 === 0.8).
+  return adherenceColorOfFraction(pct / 100)
 }

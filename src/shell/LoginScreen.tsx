@@ -74,7 +74,7 @@ export function LoginScreen() {
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
-          <Text style={styles.markText}>MW</Text>
+          <Text style={styles.markText}>O</Text>
         </View>
         <Text style={GlobalStyles.h1}>Ondavia</Text>
         <Text style={styles.tagline}>Your health companion</Text>

@@ -45,6 +45,15 @@ export function AlertHost() {
     dialog.buttons.find((button) => button.style === 'cancel') ??
     (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined)
 
+  const titleId = `alert-title-${dialog.id}`
+  const messageId = `alert-message-${dialog.id}`
+  // The browser's Modal is itself the element with role "dialog" and aria-modal; its extra
+  // props land on that element, so it is named by the title and described by the message.
+  const dialogLabels = {
+    'aria-labelledby': titleId,
+    'aria-describedby': dialog.message ? messageId : undefined,
+  }
+
   return (
     <Modal
       key={dialog.id}
@@ -54,13 +63,18 @@ export function AlertHost() {
       onRequestClose={() => {
         if (escapeButton) press(escapeButton)
       }}
+      {...dialogLabels}
     >
       <View style={hostStyles.backdrop}>
-        <View role="alert" aria-modal style={hostStyles.card}>
-          <Text accessibilityRole="header" style={hostStyles.title}>
+        <View style={hostStyles.card}>
+          <Text nativeID={titleId} accessibilityRole="header" style={hostStyles.title}>
             {dialog.title}
           </Text>
-          {dialog.message ? <Text style={hostStyles.body}>{dialog.message}</Text> : null}
+          {dialog.message ? (
+            <Text nativeID={messageId} style={hostStyles.body}>
+              {dialog.message}
+            </Text>
+          ) : null}
           <View style={hostStyles.buttons}>
             {dialog.buttons.map((button, index) => {
               const isCancel = button.style === 'cancel'

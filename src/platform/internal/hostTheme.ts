@@ -7,7 +7,8 @@ export const hostColors = {
   card: '#FFFFFF',
   text: '#1A1D23',
   textSec: '#4A5262',
-  coral: '#E5604D',
+  // The theme's coral as it carries text (the plain coral is too light under white text).
+  coral: '#BF3F2C',
   border: '#E4E8EE',
   onColor: '#FFFFFF',
   backdrop: 'rgba(26, 29, 35, 0.55)',
