@@ -2,27 +2,61 @@ const { defineConfig } = require('eslint/config')
 const expoConfig = require('eslint-config-expo/flat')
 const prettier = require('eslint-config-prettier')
 
-// Modules that reach a platform service. Only src/platform may import them, so every
-// screen and service can be tested against the ports' fakes.
-const platformModules = [
-  'expo-secure-store',
-  'expo-file-system',
-  'expo-file-system/*',
-  'expo-updates',
-  'expo-linking',
-  'expo-speech',
-  'expo-speech-recognition',
-  'expo-camera',
-  'expo-image-picker',
-  'expo-location',
-  'expo-notifications',
-  'expo-device',
-  'expo-crypto',
-  'expo-haptics',
-  'expo-sharing',
-  'expo-clipboard',
-  '@react-native-async-storage/async-storage',
-]
+const { platformModuleNames } = require('./scripts/platformModules.cjs')
+
+// The layers, top to bottom: src/app → src/shell → the areas → src/design and src/service →
+// src/platform. A layer may import those below it, never those above; an area never imports
+// another area (what two areas share moves down). Each rule below names what a layer may not
+// import, by alias (@/x) or by a relative path that climbs into it (../x).
+const areas = ['patient', 'assistant', 'carer', 'profile']
+
+// Where a screen of one area shows a screen of another, list the file and the areas it may
+// import here, with the reason.
+const crossAreaImports = []
+
+/** A pattern for imports of the given top-level folders of src. */
+function layers(names, message, except = '') {
+  return {
+    regex: `^(@/|(\\.\\./)+)(${names.join('|')})(/${except}|$)`,
+    message,
+  }
+}
+
+const platformOnly = {
+  group: platformModuleNames,
+  message: 'Reach platform services through a port in src/platform.',
+}
+const reactNativePlatform = {
+  name: 'react-native',
+  importNames: ['Alert', 'Linking', 'Share', 'Vibration', 'Clipboard'],
+  message: 'Reach platform services through a port in src/platform.',
+}
+
+function restrict(patterns, { platform = true } = {}) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: platform ? [platformOnly, ...patterns] : patterns,
+        paths: platform ? [reactNativePlatform] : [],
+      },
+    ],
+  }
+}
+
+const areaRules = (area, allowed = [], forTests = false) => {
+  const others = areas.filter((other) => other !== area && !allowed.includes(other))
+  return [
+    // Screen tests render the app through the shell's test helper, and only that.
+    forTests
+      ? layers(['shell'], 'An area may use the shell only through its test helper.', '(?!testApp$)')
+      : layers(['shell'], 'An area may not import the shell: move what it needs down.'),
+    layers(['app'], 'Nothing imports the routes.'),
+    ...(others.length > 0
+      ? [layers(others, 'An area may not import another area: move what both need down.')]
+      : []),
+  ]
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -40,27 +74,48 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: platformModules,
-              message: 'Reach platform services through a port in src/platform.',
-            },
-          ],
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Alert', 'Linking', 'Share', 'Vibration', 'Clipboard'],
-              message: 'Reach platform services through a port in src/platform.',
-            },
-          ],
-        },
+    files: ['src/app/**/*.{ts,tsx}'],
+    rules: restrict([
+      layers(['service', 'design', 'platform'], 'Route files only re-export a screen or layout.'),
+    ]),
+  },
+  {
+    files: ['src/shell/**/*.{ts,tsx}'],
+    rules: restrict([layers(['app'], 'Nothing imports the routes.')]),
+  },
+  ...areas.flatMap((area) => [
+    { files: [`src/${area}/**/*.{ts,tsx}`], rules: restrict(areaRules(area)) },
+    { files: [`src/${area}/**/*.test.{ts,tsx}`], rules: restrict(areaRules(area, [], true)) },
+  ]),
+  ...crossAreaImports.map(({ file, areas: allowed }) => ({
+    files: [file],
+    rules: restrict(areaRules(file.split('/')[1], allowed)),
+  })),
+  {
+    files: ['src/design/**/*.{ts,tsx}'],
+    rules: restrict([
+      layers(
+        ['app', 'shell', ...areas, 'service', 'platform'],
+        'The design system uses nothing of the app.',
+      ),
+    ]),
+  },
+  {
+    files: ['src/service/**/*.{ts,tsx}'],
+    rules: restrict([
+      layers(['app', 'shell', ...areas, 'design'], 'The service layer uses only src/platform.'),
+    ]),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrict(
+      [
+        layers(
+          ['app', 'shell', ...areas, 'design', 'service'],
+          'The platform layer uses nothing of the app.',
+        ),
       ],
-    },
+      { platform: false },
+    ),
   },
 ])

@@ -1,4 +1,4 @@
-import { Alert } from 'react-native'
+import { Alert } from '@/platform/internal/nativeOnly'
 
 import type { AlertDialog } from './types'
 

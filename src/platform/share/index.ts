@@ -1,4 +1,4 @@
-import { Share } from 'react-native'
+import { Share } from '@/platform/internal/nativeOnly'
 
 import type { ShareSheet } from './types'
 

@@ -1,4 +1,4 @@
-import { Vibration as RNVibration } from 'react-native'
+import { Vibration as RNVibration } from '@/platform/internal/nativeOnly'
 
 import type { Vibration } from './types'
 
