@@ -53,7 +53,7 @@ try {
   )
 } finally {
   web.close()
-  service.child.kill('SIGTERM')
+  await service.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(status)

@@ -14,7 +14,7 @@ console.log(`Building the web app against ${apiUrl} ...`)
 const outDir = join(repoRoot, 'dist', 'web')
 exportWeb({ apiUrl, outDir })
 
-const { child } = await startService({
+const { child, stop: stopService } = await startService({
   port,
   host,
   env: {
@@ -30,9 +30,9 @@ console.log('')
 console.log(`Ondavia is running. Open http://${host}:${webPort} in a browser.`)
 console.log(`The service answers at http://${host}:${port}. Press Ctrl+C to stop.`)
 
-function stop() {
+async function stop() {
   web.close()
-  child.kill('SIGTERM')
+  await stopService()
   process.exit(0)
 }
 process.on('SIGINT', stop)

@@ -82,25 +82,34 @@ export function serveStatic({ dir, port, host = '127.0.0.1' }) {
   })
 }
 
-/** Starts the reference service and resolves once it answers /health. */
+/**
+ * Starts the reference service and resolves once it answers /health. It runs as one Node
+ * process (tsx loaded in-process, no npx or tsx launcher in between), so stopping `child`
+ * stops all of it; `stop()` also waits for it to be gone.
+ */
 export async function startService({ port, host = '127.0.0.1', env = {}, quiet = false }) {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: host, ...env },
   })
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await exited
+  }
   const url = `http://${host}:${port}`
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The service stopped (exit ${child.exitCode}).`)
     try {
       const res = await fetch(`${url}/health`)
-      if (res.ok) return { child, url }
+      if (res.ok) return { child, url, stop }
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 250))
   }
-  child.kill()
+  await stop()
   throw new Error('The service did not start within 60 seconds.')
 }
