@@ -2,8 +2,10 @@ import { clearTokens, del, get, post, put, readRefreshToken } from './api_client
 import type {
   Alert,
   Appointment,
+  AppointmentDraft,
   AppointmentSummary,
   CareTeamRole,
+  CheckinFeatures,
   ChatHistoryEntry,
   ChatReply,
   ConsentOverview,
@@ -15,20 +17,22 @@ import type {
   Invite,
   LinkedPatientSummary,
   Medicine,
+  MedicineChanges,
+  MedicineDraft,
   MedicineScanResult,
   MessengerLink,
   MessengerLinkStatus,
   PatientOverview,
+  PrescriptionItem,
   RegisterDetails,
   ReportedDoseStatus,
   ResolutionCode,
   SafetyReport,
   SignInReply,
+  StepUpProof,
   TodayList,
   User,
 } from './types'
-
-type JsonObject = Record<string, unknown>
 
 // Ids come from the service and from route parameters; encoding keeps one inside its segment.
 const seg = (id: Identifier) => encodeURIComponent(String(id))
@@ -51,16 +55,15 @@ export const auth = {
     role: CareTeamRole = 'view_only',
     scopes: string[] = ['alerts_only', 'meds'],
   ) => post<Invite>('/auth/invite', { inviteeEmail, relationship, role, scopes }),
-  stepUp: (body: JsonObject) => post('/auth/step-up', body),
+  stepUp: (body: StepUpProof) => post('/auth/step-up', body),
 }
 
 export const medicines = {
   getToday: () => get<TodayList>('/medicines/today'),
   list: (active = true) => get<Medicine[]>('/medicines', { active: String(active) }),
   get: (id: Identifier) => get<Medicine>(`/medicines/${seg(id)}`),
-  add: (medicine: Partial<Medicine> & JsonObject) => post('/medicines', medicine),
-  update: (id: Identifier, changes: Partial<Medicine> & JsonObject) =>
-    put(`/medicines/${seg(id)}`, changes),
+  add: (medicine: MedicineDraft) => post('/medicines', medicine),
+  update: (id: Identifier, changes: MedicineChanges) => put(`/medicines/${seg(id)}`, changes),
   remove: (id: Identifier) => del(`/medicines/${seg(id)}`),
   log: (id: Identifier, scheduleId: string, status: ReportedDoseStatus, note?: string) =>
     post(`/medicines/${seg(id)}/log`, { scheduleId, status, note }),
@@ -107,7 +110,7 @@ export const prescriptions = {
   get: (id: Identifier) => get(`/prescriptions/${seg(id)}`),
   scanMedicine: (imageBase64: string, mimeType: string) =>
     post<MedicineScanResult>('/prescriptions/scan-medicine', { imageBase64, mimeType }),
-  confirm: (prescriptionId: Identifier, items: unknown[], acknowledgeSafety = false) =>
+  confirm: (prescriptionId: Identifier, items: PrescriptionItem[], acknowledgeSafety = false) =>
     post('/prescriptions/confirm', { prescriptionId, items, acknowledgeSafety }),
   diff: (id: Identifier) => get(`/prescriptions/${seg(id)}/diff`),
   barcode: (code: string) => post('/prescriptions/barcode', { code }),
@@ -132,7 +135,7 @@ export const symptoms = {
 
 export const appointments = {
   list: () => get<Appointment[]>('/appointments'),
-  add: (appointment: Partial<Appointment> & JsonObject) => post('/appointments', appointment),
+  add: (appointment: AppointmentDraft) => post('/appointments', appointment),
   generateSummary: (id: Identifier) =>
     post<AppointmentSummary>(`/appointments/${seg(id)}/summary`, {}),
 }
@@ -170,7 +173,7 @@ export const nfc = {
 }
 
 export const checkin = {
-  submit: (features: JsonObject) => post('/checkin/features', { ...features, channel: 'app' }),
+  submit: (features: CheckinFeatures) => post('/checkin/features', { ...features, channel: 'app' }),
 }
 
 export const safety = {

@@ -364,3 +364,62 @@ export interface SafetyReport {
   allergies?: string[]
   conditions?: string[]
 }
+
+// Request bodies of the operations that pass a caller's record on whole
+
+/** A dose time of a new or changed medicine; the service fills in the slot's usual time. */
+export interface ScheduleDraft {
+  timeLabel: TimeSlotKey
+  /** "HH:MM", 24-hour. */
+  time?: string
+}
+
+/** The body of `medicines.add`. */
+export interface MedicineDraft {
+  name: string
+  dose: string | number
+  unit?: string | null
+  form?: string | null
+  purpose?: string | null
+  emoji?: string | null
+  /** A medicine colour key. */
+  color?: string | null
+  foodRequirement?: FoodTiming | null
+  note?: string | null
+  /** "YYYY-MM-DD". */
+  refillDate?: string | null
+  critical?: boolean
+  schedules?: ScheduleDraft[]
+}
+
+/** The body of `medicines.update`: only the members to change. */
+export type MedicineChanges = Partial<MedicineDraft> & { active?: boolean }
+
+/** The body of `appointments.add`. */
+export interface AppointmentDraft {
+  /** ISO 8601 with an offset, e.g. "2026-03-07T10:30:00Z". */
+  scheduled_at: string
+  doctor_name: string
+  specialty?: string
+  location?: string
+  title?: string
+  type?: string
+  notes?: string
+}
+
+/** The features of `checkin.submit`: the client's own measures, kept as sent. */
+export type CheckinFeatures = Record<string, string | number | boolean | null>
+
+/** One line of a read prescription, confirmed by the patient. */
+export interface PrescriptionItem {
+  name: string
+  dose?: string
+  instructions?: string
+  [member: string]: unknown
+}
+
+/** The body of `auth.stepUp`: the proof of who is asking. */
+export interface StepUpProof {
+  pin?: string
+  [member: string]: unknown
+}
