@@ -60,3 +60,4 @@ writeFileSync(
 run('app (web)', 'npx', ['tsc', '-p', '.expo/tsconfig.web.generated.json', '--noEmit'])
 run('service', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit'])
 run('browser tests', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit'])
+run('contract suite', 'npx', ['tsc', '-p', 'contract/tsconfig.json', '--noEmit'])
