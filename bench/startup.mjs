@@ -50,30 +50,43 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
 })
 const times = []
+// The JavaScript files the browser fetched before the sign-in screen showed: the first load.
+const firstLoadFiles = new Set()
 for (let i = 0; i < runs; i++) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
   const page = await context.newPage()
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (pathname.endsWith('.js')) firstLoadFiles.add(join(webDir, decodeURIComponent(pathname)))
+  })
   const start = Date.now()
   await page.goto(`http://127.0.0.1:${port}/`)
   await page.getByText('Welcome back').waitFor()
   times.push(Date.now() - start)
+  page.removeAllListeners('request')
   await context.close()
 }
+const firstLoad = [...firstLoadFiles].map((f) => readFileSync(f))
+const firstLoadJs = firstLoad.reduce((n, b) => n + b.length, 0)
+const firstLoadGzip = firstLoad.reduce((n, b) => n + gzipSync(b).length, 0)
 await browser.close()
 server.close()
 const firstTextMs = times.sort((a, b) => a - b)[Math.floor(runs / 2)]
 
+// The blank app loads its whole build at once, so its first load is its whole build.
 const rows = [
-  ['web JS bytes', webJs, baseline.webJs],
-  ['web JS bytes, gzip', webJsGzip, baseline.webJsGzip],
+  [`web first load of sign-in, JS bytes (${firstLoad.length} files)`, firstLoadJs, baseline.webJs],
+  ['web first load of sign-in, gzip', firstLoadGzip, baseline.webJsGzip],
+  [`web whole build, JS bytes (${js.length} files)`, webJs, baseline.webJs],
+  ['web whole build, gzip', webJsGzip, baseline.webJsGzip],
   ['Android Hermes bundle bytes', androidBundle, baseline.androidBundle],
   [`first text on sign-in, ms (median of ${runs})`, firstTextMs, baseline.firstTextMs],
 ]
-console.log('measure'.padEnd(42), 'app'.padStart(10), 'baseline'.padStart(10), 'ratio'.padStart(7))
+console.log('measure'.padEnd(48), 'app'.padStart(10), 'baseline'.padStart(10), 'ratio'.padStart(7))
 for (const [label, value, base] of rows) {
   const ratio = (value / base).toFixed(2)
   console.log(
-    label.padEnd(42),
+    label.padEnd(48),
     String(value).padStart(10),
     String(base).padStart(10),
     ratio.padStart(7),

@@ -1,8 +1,6 @@
 import { Stack } from 'expo-router'
 import { StatusBar } from 'expo-status-bar'
 import { useEffect, useRef } from 'react'
-import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { AlertHost } from '@/platform/alert'
@@ -12,6 +10,7 @@ import { AuthProvider } from '@/service/AuthProvider'
 import { QueryProvider } from '@/service/QueryProvider'
 
 import { AuthGuard } from './AuthGuard'
+import { GestureRoot } from './GestureRoot'
 
 /** Fetches and starts a published update, if any; the app runs on unchanged when this fails. */
 async function applyWaitingUpdate(): Promise<void> {
@@ -35,7 +34,7 @@ export function RootLayout() {
   }, [])
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <QueryProvider>
           <AuthProvider>
@@ -57,10 +56,6 @@ export function RootLayout() {
           </AuthProvider>
         </QueryProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-})
