@@ -320,7 +320,12 @@ describe('requests that meet a 401 together', () => {
   ])('%i requests share one refresh that %s', async (count, outcome) => {
     const release = serve()
     const paths = Array.from({ length: count }, (_, i) => `/alerts/${i}`)
-    const calls = paths.map((path) => get(path).then((data) => ({ data }), (error) => ({ error })))
+    const calls = paths.map((path) =>
+      get(path).then(
+        (data) => ({ data }),
+        (error) => ({ error }),
+      ),
+    )
     // Every first attempt has met its 401 and waits before the refresh answers.
     await waitFor(() => fakeHttp.requests.length === count + 1)
     release(refreshReplies[outcome])

@@ -82,6 +82,8 @@ export function useScreenQuery<T>({
     ...options,
     enabled,
     refetchInterval: (isFocused || pollWhileUnfocused) && enabled && pollMs ? pollMs : false,
+    // The app coming back to the front reloads what is shown, not the screens beneath it.
+    refetchOnWindowFocus: isFocused || pollWhileUnfocused,
   })
   const hasBeenFocused = useRef(false)
   const { refetch } = result

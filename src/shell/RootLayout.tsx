@@ -1,8 +1,10 @@
 import { Stack } from 'expo-router'
 import { StatusBar } from 'expo-status-bar'
 import { useEffect, useRef } from 'react'
+import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
+import { Colors } from '@/design'
 import { AlertHost } from '@/platform/alert'
 import { ShareHost } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
@@ -40,17 +42,22 @@ export function RootLayout() {
           <AuthProvider>
             <AuthGuard />
             <StatusBar style="dark" />
-            <Stack screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="(auth)" />
-              <Stack.Screen name="(tabs)" />
-              <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
-              <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
-              <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
-              <Stack.Screen name="password" options={{ presentation: 'modal' }} />
-              <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
-              <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
-              <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
-            </Stack>
+            {/* Every screen, and the tab bar with them, stays in one centred column. */}
+            <View style={styles.page}>
+              <View style={styles.column}>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="(auth)" />
+                  <Stack.Screen name="(tabs)" />
+                  <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
+                  <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
+                  <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
+                </Stack>
+              </View>
+            </View>
             <AlertHost />
             <ShareHost />
           </AuthProvider>
@@ -59,3 +66,11 @@ export function RootLayout() {
     </GestureRoot>
   )
 }
+
+/** Phone to small-tablet width: a wide browser window (a carer at a laptop) keeps lines short. */
+export const MAX_CONTENT_WIDTH = 640
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: Colors.bg },
+  column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
+})

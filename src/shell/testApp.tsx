@@ -1,11 +1,27 @@
 import path from 'path'
 
+import { QueryClient } from '@tanstack/react-query'
 import { renderRouter } from 'expo-router/testing-library'
-import type { ComponentType } from 'react'
+import type { ComponentType, ReactNode } from 'react'
 import { Text } from 'react-native'
 
 import { fakeSecureStore } from '@/platform/secureStore/fake'
+import { QueryClientOverride } from '@/service/QueryProvider'
+import { createQueryClient } from '@/service/query'
 import type { User } from '@/service/types'
+
+/**
+ * A fresh query client with the app's defaults, for one test. Nothing is collected while the
+ * test runs (no garbage-collection timers left behind).
+ */
+export function createTestQueryClient(): QueryClient {
+  const client = createQueryClient()
+  client.setDefaultOptions({
+    ...client.getDefaultOptions(),
+    queries: { ...client.getDefaultOptions().queries, gcTime: Infinity },
+  })
+  return client
+}
 
 function standIn(title: string): ComponentType {
   return function StandIn() {
@@ -33,12 +49,20 @@ const areaScreens: Record<string, ComponentType> = {
   'voice-mode': standIn('Voice mode'),
 }
 
-/** Starts the whole app, as at a cold start, on the real route table. */
+/**
+ * Starts the whole app, as at a cold start, on the real route table, with a fresh query
+ * client (returned as `queryClient`).
+ */
 export function renderApp(initialUrl = '/', overrides: Record<string, ComponentType> = {}) {
-  return renderRouter(
-    { appDir: path.resolve(__dirname, '../app'), overrides: { ...areaScreens, ...overrides } },
-    { initialUrl },
+  const queryClient = createTestQueryClient()
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientOverride.Provider value={queryClient}>{children}</QueryClientOverride.Provider>
   )
+  const result = renderRouter(
+    { appDir: path.resolve(__dirname, '../app'), overrides: { ...areaScreens, ...overrides } },
+    { initialUrl, wrapper },
+  )
+  return Object.assign(result, { queryClient })
 }
 
 /** Leaves a session in secure storage, as a sign-in before the last restart did. */
