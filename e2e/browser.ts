@@ -19,10 +19,42 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A fresh page in its own context (no stored session), phone-sized. */
-export async function openApp(browser: Browser, path = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
+export const accounts = {
+  patient: 'hester@example.org',
+  mainCarer: 'jessa@example.org',
+  viewOnlyCarer: 'tobin@example.org',
+  admin: 'admin@example.org',
+}
+
+const phone = { width: 412, height: 915 }
+
+/** A fresh page in its own context (no stored session), phone-sized unless told. */
+export async function openApp(browser: Browser, path = '/', viewport = phone): Promise<Page> {
+  const context = await browser.newContext({ viewport })
   const page = await context.newPage()
   await page.goto(webUrl + path)
   return page
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await page.getByText('Welcome back').waitFor()
+  await field(page, 'Email address').fill(email)
+  await field(page, 'Password').fill(password)
+  await button(page, 'Sign In').click()
+}
+
+/** The visible field with this label; a stack keeps the screen below it mounted. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true })
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true })
+}
+
+/** The in-app dialog, found by its accessible name: its title. */
+export async function dialog(page: Page, title: string) {
+  const box = page.getByRole('dialog', { name: title, exact: true })
+  await box.waitFor()
+  return box
 }

@@ -3,14 +3,8 @@ import { after, before, describe, it } from 'node:test'
 
 import type { Browser, Page } from 'playwright-core'
 
-import { demoPassword, launch, openApp } from './browser'
+import { accounts, button, demoPassword, dialog, field, launch, openApp, signIn } from './browser'
 
-const accounts = {
-  patient: 'hester@example.org',
-  mainCarer: 'jessa@example.org',
-  viewOnlyCarer: 'tobin@example.org',
-  admin: 'admin@example.org',
-}
 const allTabs = ['Home', 'Medicines', 'Schedule', 'Health', 'Requests', 'Me']
 
 let browser: Browser
@@ -20,28 +14,6 @@ before(async () => {
 after(async () => {
   await browser.close()
 })
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByText('Welcome back').waitFor()
-  await field(page, 'Email address').fill(email)
-  await field(page, 'Password').fill(password)
-  await button(page, 'Sign In').click()
-}
-
-/** The visible field with this label; a stack keeps the screen below it mounted. */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true })
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true })
-}
-
-async function dialog(page: Page, title: string) {
-  const box = page.getByRole('alert')
-  await box.getByText(title, { exact: true }).waitFor()
-  return box
-}
 
 async function visibleTabs(page: Page): Promise<string[]> {
   const shown: string[] = []
@@ -125,8 +97,8 @@ describe('a new account', () => {
     await box.getByRole('button', { name: 'OK' }).click()
 
     await signIn(page, email, 'first-password')
-    await dialog(page, 'Could not sign in')
-    await page.getByRole('alert').getByRole('button', { name: 'OK' }).click()
+    const refusal = await dialog(page, 'Could not sign in')
+    await refusal.getByRole('button', { name: 'OK' }).click()
     await field(page, 'Password').fill('second-password')
     await button(page, 'Sign In').click()
     await page.getByRole('tab', { name: 'Me', exact: true }).waitFor()
