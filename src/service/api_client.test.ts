@@ -380,6 +380,19 @@ describe('requests that meet a 401 together', () => {
       expect(fakeHttp.requests[sent].headers.Authorization).toBe('Bearer someone-else')
     },
   )
+
+  it('a refresh that succeeds after sign-out writes no token back', async () => {
+    const release = serve()
+    const call = get('/alerts')
+    await waitFor(() => refreshes().length === 1)
+    await clearTokens()
+    release(refreshReplies.succeeds)
+    await expect(call).rejects.toThrow(SESSION_EXPIRED)
+    expect([...fakeSecureStore.entries.keys()]).toEqual([])
+    const sent = fakeHttp.requests.length
+    await get('/alerts').catch(() => {})
+    expect(fakeHttp.requests[sent].headers.Authorization).toBeUndefined()
+  })
 })
 
 describe('the token cache', () => {
