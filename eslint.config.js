@@ -107,6 +107,18 @@ module.exports = defineConfig([
     ]),
   },
   {
+    // Tests of the session and push start the whole app through the shell's test helper.
+    files: ['src/service/**/*.test.{ts,tsx}'],
+    rules: restrict([
+      layers(['app', ...areas, 'design'], 'The service layer uses only src/platform.'),
+      layers(
+        ['shell'],
+        'A service test may use the shell only through its test helper.',
+        '(?!testApp$)',
+      ),
+    ]),
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: restrict(
       [

@@ -148,6 +148,7 @@ const operations: Operation[] = [
   { name: 'alerts.markRead', who: PATIENT, call: async (c) => alerts.markRead(await c.alertId()) },
 
   { name: 'notifications.register', who: ALL, call: () => notifications.register('ExponentPushToken[contract]', 'android') },
+  { name: 'notifications.unregister', who: ALL, call: () => notifications.unregister('ExponentPushToken[contract]') },
 
   { name: 'consent.get', who: PATIENT, call: () => consent.get(), reply: R.ConsentOverview },
   { name: 'consent.set', who: PATIENT, call: async (c) => consent.set(await c.granteeId(), ['alerts_only', 'meds', 'vitals']) },

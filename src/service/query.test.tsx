@@ -31,7 +31,7 @@ function show(load: jest.Mock, options: { pollMs?: number; reloadOnFocus?: boole
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       index: screenWith(load, options),
-      other: () => <Text>other screen</Text>,
+      password: () => <Text>other screen</Text>,
     },
     { initialUrl: '/', wrapper },
   )
@@ -58,7 +58,7 @@ describe('useScreenQuery', () => {
     await advance(10_000)
     expect(load).toHaveBeenCalledTimes(2)
 
-    act(() => router.push('/other'))
+    act(() => router.push('/password'))
     await screen.findByText('other screen')
     await advance(60_000)
     expect(load).toHaveBeenCalledTimes(2)
@@ -75,7 +75,7 @@ describe('useScreenQuery', () => {
     const load = counter()
     show(load, { reloadOnFocus: reload })
     await screen.findByText('shows load 1')
-    act(() => router.push('/other'))
+    act(() => router.push('/password'))
     await screen.findByText('other screen')
     act(() => router.back())
     await advance(0)
