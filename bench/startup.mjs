@@ -92,3 +92,11 @@ for (const [label, value, base] of rows) {
     ratio.padStart(7),
   )
 }
+
+// The web's first load is to stay within 1.3 times the blank app's (gzip) as screens land.
+const firstLoadRatio = firstLoadGzip / baseline.webJsGzip
+console.log(
+  `first load of sign-in: ${firstLoadRatio.toFixed(2)}x the blank app (gzip), ` +
+    (firstLoadRatio <= 1.3 ? 'within' : 'OVER') +
+    ' the budget of 1.30x',
+)
