@@ -66,7 +66,8 @@ export function AlertHost() {
       {...dialogLabels}
     >
       <View style={hostStyles.backdrop}>
-        <View style={hostStyles.card}>
+        {/* An alert inside the dialog, so that a screen reader reads it out as it opens. */}
+        <View role="alert" style={hostStyles.card}>
           <Text nativeID={titleId} accessibilityRole="header" style={hostStyles.title}>
             {dialog.title}
           </Text>
