@@ -18,6 +18,7 @@ import {
   chat,
   checkin,
   consent,
+  emergency,
   escalations,
   escalationsApi,
   medicines,
@@ -162,7 +163,9 @@ const operations: Operation[] = [
   // Whether a bedtime dose is still due depends on the hour: a tap then is logged or refused.
   { name: 'nfc.tap', who: PATIENT, call: () => refusedWith(409, nfc.tap('04:A2:2B:1A')) },
   { name: 'checkin.submit', who: MEDS, call: () => checkin.submit({ mood: 'good', sleptHours: 7 }) },
-  { name: 'safety.get', who: PATIENT, call: () => safety.get() },
+  { name: 'safety.get', who: PATIENT, call: () => safety.get(), reply: R.SafetyReport },
+  { name: 'emergency.contacts', who: PATIENT, call: () => emergency.contacts(), reply: R.EmergencyContactsReply },
+  { name: 'emergency.reportCall', who: PATIENT, call: () => emergency.reportCall({ calling: 'carer', contactName: 'Jessa Varley' }) },
 
   // Last: ends the session.
   { name: 'auth.logout', who: ALL, call: () => auth.logout() },

@@ -214,6 +214,21 @@ export const MessengerLinkStatus = z.object({
 
 export const MessengerLink = z.object({ url: text })
 
+const EmergencyContactRecord = z.object({
+  kind: text,
+  name: text,
+  phone: text,
+  relationship: opt(text),
+  role: opt(text),
+})
+
+export const EmergencyContactsReply = z.object({ contacts: z.array(EmergencyContactRecord) })
+
+export const SafetyReport = z.object({
+  allergies: opt(z.array(text)),
+  conditions: opt(z.array(text)),
+})
+
 // ---- The schemas and the app's types agree (null aside, which every optional member may be).
 
 type WithoutNull<V> = V extends null
@@ -250,6 +265,8 @@ export const recordsAgree: {
   Invite: Agrees<typeof Invite, T.Invite>
   MessengerLinkStatus: Agrees<typeof MessengerLinkStatus, T.MessengerLinkStatus>
   MessengerLink: Agrees<typeof MessengerLink, T.MessengerLink>
+  EmergencyContactsReply: Agrees<typeof EmergencyContactsReply, T.EmergencyContactsReply>
+  SafetyReport: Agrees<typeof SafetyReport, T.SafetyReport>
 } = {
   User: true,
   SignInReply: true,
@@ -270,4 +287,6 @@ export const recordsAgree: {
   Invite: true,
   MessengerLinkStatus: true,
   MessengerLink: true,
+  EmergencyContactsReply: true,
+  SafetyReport: true,
 }

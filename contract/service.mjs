@@ -20,8 +20,12 @@ export default async function startContractService() {
       DATA_DIR: dataDir,
       MAIL_OUTBOX: join(dataDir, 'mail'),
       LOG_LEVEL: 'warn',
-      // A bot name makes the messenger link operations answer.
+      // A messenger bot makes the link operations answer; its API points at a closed port on
+      // this machine, so nothing leaves it.
       TELEGRAM_BOT: 'ondavia_contract_bot',
+      TELEGRAM_BOT_TOKEN: 'contract-bot-token',
+      TELEGRAM_WEBHOOK_SECRET: 'contract-webhook-secret',
+      TELEGRAM_API_URL: 'http://127.0.0.1:9',
     },
   })
   process.env.EXPO_PUBLIC_API_URL = service.url
