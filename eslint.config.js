@@ -44,6 +44,9 @@ function restrict(patterns, { platform = true } = {}) {
   }
 }
 
+// Tests, and the test helpers beside them, may start the app through the shell's helper.
+const testFiles = (dir) => [`src/${dir}/**/*.test.{ts,tsx}`, `src/${dir}/**/testing.{ts,tsx}`]
+
 const areaRules = (area, allowed = [], forTests = false) => {
   const others = areas.filter((other) => other !== area && !allowed.includes(other))
   return [
@@ -85,7 +88,7 @@ module.exports = defineConfig([
   },
   ...areas.flatMap((area) => [
     { files: [`src/${area}/**/*.{ts,tsx}`], rules: restrict(areaRules(area)) },
-    { files: [`src/${area}/**/*.test.{ts,tsx}`], rules: restrict(areaRules(area, [], true)) },
+    { files: testFiles(area), rules: restrict(areaRules(area, [], true)) },
   ]),
   ...crossAreaImports.map(({ file, areas: allowed }) => ({
     files: [file],
@@ -108,7 +111,7 @@ module.exports = defineConfig([
   },
   {
     // Tests of the session and push start the whole app through the shell's test helper.
-    files: ['src/service/**/*.test.{ts,tsx}'],
+    files: testFiles('service'),
     rules: restrict([
       layers(['app', ...areas, 'design'], 'The service layer uses only src/platform.'),
       layers(
