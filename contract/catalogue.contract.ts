@@ -11,6 +11,7 @@ import { z } from 'zod'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeSecureStore } from '@/platform/secureStore/fake'
 import {
+  account,
   alerts,
   appointments,
   auth,
@@ -21,6 +22,7 @@ import {
   emergency,
   escalations,
   escalationsApi,
+  gp,
   medicines,
   nfc,
   notifications,
@@ -75,6 +77,14 @@ const PATIENT: Who[] = ['patient']
 const MEDS: Who[] = ['patient', 'mainCarer']
 const CARERS: Who[] = ['mainCarer', 'viewOnlyCarer']
 const TEAM: Who[] = ['patient', 'mainCarer', 'viewOnlyCarer']
+
+// Replies typed where their operation is declared.
+const PhoneReply = z.object({ phone: z.string().nullish() })
+const GpReply = z.object({ name: z.string().nullish(), phone: z.string().nullish() })
+export const inlineRepliesAgree: [
+  R.Agrees<typeof PhoneReply, Awaited<ReturnType<typeof account.phone>>>,
+  R.Agrees<typeof GpReply, Awaited<ReturnType<typeof gp.get>>>,
+] = [true, true]
 
 const DRAFT_NAME = 'Contract check'
 // The smallest PNG: the service checks the picture's signature.
@@ -166,6 +176,10 @@ const operations: Operation[] = [
   { name: 'safety.get', who: PATIENT, call: () => safety.get(), reply: R.SafetyReport },
   { name: 'emergency.contacts', who: PATIENT, call: () => emergency.contacts(), reply: R.EmergencyContactsReply },
   { name: 'emergency.reportCall', who: PATIENT, call: () => emergency.reportCall({ calling: 'carer', contactName: 'Jessa Varley' }) },
+  { name: 'account.setPhone', who: ALL, call: () => account.setPhone('+44 20 7946 0000'), reply: PhoneReply },
+  { name: 'account.phone', who: ALL, call: () => account.phone(), reply: PhoneReply },
+  { name: 'gp.set', who: PATIENT, call: () => gp.set('Dr Contract', '+44 20 7946 0001'), reply: GpReply },
+  { name: 'gp.get', who: PATIENT, call: () => gp.get(), reply: GpReply },
 
   // Last: ends the session.
   { name: 'auth.logout', who: ALL, call: () => auth.logout() },

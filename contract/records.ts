@@ -238,7 +238,7 @@ type WithoutNull<V> = V extends null
     : V extends object
       ? { [K in keyof V]: WithoutNull<V[K]> }
       : V
-type Agrees<S extends z.ZodType, V> = [WithoutNull<z.infer<S>>] extends [WithoutNull<V>]
+export type Agrees<S extends z.ZodType, V> = [WithoutNull<z.infer<S>>] extends [WithoutNull<V>]
   ? [WithoutNull<V>] extends [WithoutNull<z.infer<S>>]
     ? true
     : false
