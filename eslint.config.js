@@ -44,16 +44,16 @@ function restrict(patterns, { platform = true } = {}) {
   }
 }
 
-// Tests, and the test helpers beside them, may start the app through the shell's helper.
-const testFiles = (dir) => [`src/${dir}/**/*.test.{ts,tsx}`, `src/${dir}/**/testing.{ts,tsx}`]
+// Tests, and the test helpers beside them (test*.ts, testing.tsx), may use the shell: they
+// start the app through its helper or render the home it chooses. They ship in no build.
+const testFiles = (dir) => [`src/${dir}/**/*.test.{ts,tsx}`, `src/${dir}/**/test*.{ts,tsx}`]
 
 const areaRules = (area, allowed = [], forTests = false) => {
   const others = areas.filter((other) => other !== area && !allowed.includes(other))
   return [
-    // Screen tests render the app through the shell's test helper, and only that.
-    forTests
-      ? layers(['shell'], 'An area may use the shell only through its test helper.', '(?!testApp$)')
-      : layers(['shell'], 'An area may not import the shell: move what it needs down.'),
+    ...(forTests
+      ? []
+      : [layers(['shell'], 'An area may not import the shell: move what it needs down.')]),
     layers(['app'], 'Nothing imports the routes.'),
     ...(others.length > 0
       ? [layers(others, 'An area may not import another area: move what both need down.')]
