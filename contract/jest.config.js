@@ -10,7 +10,7 @@ module.exports = {
   moduleNameMapper: {
     // Expo's Babel preset reads process.env through a module that only its bundler serves.
     '^expo/virtual/env$': '<rootDir>/contract/env.cjs',
-    '^@/platform/(secureStore|keyValueStore|fileReader)$': '<rootDir>/src/platform/$1/fake',
+    '^@/platform/(secureStore|keyValueStore|fileReader|random)$': '<rootDir>/src/platform/$1/fake',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   globalSetup: '<rootDir>/contract/service.mjs',
