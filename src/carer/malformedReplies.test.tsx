@@ -227,7 +227,11 @@ describe.each(cases)('$screen', ({ url, route, Screen, reads, read, title, shows
         // A good envelope whose data the screen's reader refuses is reported as unreadable.
         const [only] = next
         if (next.length === 1 && 'body' in only && only.status === 200) {
-          const body = only.body as { success?: unknown; data?: unknown } | null
+          // As the app receives it: through JSON, where -Infinity and NaN arrive as null.
+          const body = JSON.parse(JSON.stringify(only.body ?? null)) as {
+            success?: unknown
+            data?: unknown
+          } | null
           if (
             body &&
             typeof body === 'object' &&
