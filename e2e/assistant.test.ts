@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { labelPicture } from '../server/test/labelImages'
-import { apiUrl, demoPassword, launch, webUrl } from './browser'
+import { apiUrl, demoPassword, launch, serviceToken, timezoneId, webUrl } from './browser'
 
 const patientEmail = 'hester@example.org'
 const carerEmail = 'jessa@example.org'
@@ -81,6 +81,7 @@ before(async () => {
   browser = await launch()
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    timezoneId,
     geolocation: { latitude: 51.5, longitude: -0.1234567 },
     permissions: ['geolocation'],
   })
@@ -128,17 +129,6 @@ async function dialog(page: Page, title: string) {
   const box = page.getByRole('alert')
   await box.getByText(title, { exact: true }).waitFor()
   return box
-}
-
-async function serviceToken(email: string): Promise<string> {
-  const reply = await fetch(`${apiUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: demoPassword }),
-  })
-  const body = await reply.json()
-  assert.equal(reply.status, 200, JSON.stringify(body))
-  return body.data.accessToken
 }
 
 describe('the emergency screen', () => {

@@ -3,6 +3,8 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 export const webUrl = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8081'
 export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:4000'
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'ondavia-demo-2026'
+/** The demo patient's time zone, which the phone shares. */
+export const timezoneId = process.env.E2E_TIME_ZONE || undefined
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -30,7 +32,7 @@ const phone = { width: 412, height: 915 }
 
 /** A fresh page in its own context (no stored session), phone-sized unless told. */
 export async function openApp(browser: Browser, path = '/', viewport = phone): Promise<Page> {
-  const context = await browser.newContext({ viewport })
+  const context = await browser.newContext({ viewport, timezoneId })
   const page = await context.newPage()
   await page.goto(webUrl + path)
   return page
@@ -57,4 +59,16 @@ export async function dialog(page: Page, title: string) {
   const box = page.getByRole('dialog', { name: title, exact: true })
   await box.waitFor()
   return box
+}
+
+/** An access token of a demo account, for a journey that checks the service directly. */
+export async function serviceToken(email: string): Promise<string> {
+  const reply = await fetch(`${apiUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: demoPassword }),
+  })
+  const body = await reply.json()
+  if (reply.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(body)}`)
+  return body.data.accessToken
 }

@@ -33,18 +33,10 @@ function visibleText(text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true })
 }
 
-/**
- * No serious or critical finding of axe on what is shown now. The badges' colours are the
- * theme's own and are checked with the theme; everything else on the screen is checked here.
- */
+/** No serious or critical finding of axe on what is shown now, colour contrast included. */
 async function assertAccessible(screen: string) {
   // One after the other: axe runs once at a time in a page.
-  const others = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
-  const contrast = await new AxeBuilder({ page })
-    .withRules(['color-contrast'])
-    .exclude('[data-testid="status-badge"]')
-    .analyze()
-  const violations = [...others.violations, ...contrast.violations]
+  const { violations } = await new AxeBuilder({ page }).analyze()
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(
     serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),

@@ -25,10 +25,22 @@ const dataDir = mkdtempSync(join(tmpdir(), 'ondavia-e2e-'))
 if (!process.env.E2E_REUSE_BUILD || !existsSync(join(outDir, 'index.html'))) {
   exportWeb({ apiUrl, outDir })
 }
+// The journeys take and record the demo day's doses, so the day must still have them ahead
+// whatever the hour: the demo patient, and the browser, live where it is six in the morning.
+const hoursAhead = (((6 - new Date().getUTCHours()) % 24) + 24) % 24
+const offset = hoursAhead > 14 ? hoursAhead - 24 : hoursAhead
+const timeZone = offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`
+
 const service = await startService({
   port: apiPort,
   quiet: true,
-  env: { DEMO: '1', DATA_DIR: dataDir, CORS_ORIGINS: webUrl, MAIL_OUTBOX: join(dataDir, 'mail') },
+  env: {
+    DEMO: '1',
+    DEMO_TIME_ZONE: timeZone,
+    DATA_DIR: dataDir,
+    CORS_ORIGINS: webUrl,
+    MAIL_OUTBOX: join(dataDir, 'mail'),
+  },
 })
 const web = await serveStatic({ dir: outDir, port: webPort })
 
@@ -45,7 +57,13 @@ try {
     {
       cwd: repoRoot,
       stdio: 'inherit',
-      env: { ...process.env, E2E_WEB_URL: webUrl, E2E_API_URL: apiUrl, CHROMIUM_PATH: chromium },
+      env: {
+        ...process.env,
+        E2E_WEB_URL: webUrl,
+        E2E_API_URL: apiUrl,
+        E2E_TIME_ZONE: timeZone,
+        CHROMIUM_PATH: chromium,
+      },
     },
   )
   status = await new Promise((resolveExit) =>

@@ -17,6 +17,8 @@ export type Config = {
   corsOrigins: string[]
   demo: boolean
   demoPassword: string
+  /** The demo patient's time zone; the browser journeys pick one where the day is young. */
+  demoTimeZone?: string
   /** Secret from the environment, when one is set; otherwise a generated one is kept in dataDir. */
   jwtSecret?: string
   publicUrl: string
@@ -43,6 +45,17 @@ function isOn(value: string | undefined): boolean {
 function nonEmpty(value: string | undefined): string | undefined {
   const v = value?.trim()
   return v ? v : undefined
+}
+
+function timeZoneSetting(value: string | undefined): string | undefined {
+  const zone = nonEmpty(value)
+  if (zone === undefined) return undefined
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone })
+  } catch {
+    throw new Error(`DEMO_TIME_ZONE must be a time zone such as Europe/London, not "${zone}".`)
+  }
+  return zone
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -83,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     demo: isOn(env.DEMO),
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? DEFAULT_DEMO_PASSWORD,
+    demoTimeZone: timeZoneSetting(env.DEMO_TIME_ZONE),
     jwtSecret,
     publicUrl,
     mailOutbox: path.resolve(

@@ -51,7 +51,10 @@ logPoolError = (code) => app.log.warn({ code }, 'database connection dropped')
 
 if (config.demo) {
   if (await isDatabaseEmpty(database.db)) {
-    await loadDemoData(database.db, { password: config.demoPassword })
+    await loadDemoData(database.db, {
+      password: config.demoPassword,
+      timeZone: config.demoTimeZone,
+    })
     app.log.info('Demo data loaded.')
   }
   // A banner for whoever started the demo, kept out of the structured log: the demo password

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
-import { Colors } from '@/design'
+import { Colors, Ink } from '@/design'
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { bodyOf, refused, renderApp } from '@/shell/testApp'
@@ -102,8 +102,8 @@ describe('the patient view', () => {
     expect(screen.getByText('500 mg · 08:00')).toBeOnTheScreen()
     expect(screen.getByText('💊 Apixaban')).toBeOnTheScreen()
     expect(screen.getByText('20 · 22:00')).toBeOnTheScreen()
-    expect(screen.getByText('Taken')).toHaveStyle({ color: Colors.sage })
-    expect(screen.getByText('Missed')).toHaveStyle({ color: Colors.coral })
+    expect(screen.getByText('Taken')).toHaveStyle({ color: Ink.sage })
+    expect(screen.getByText('Missed')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('Due')).toHaveStyle({ color: Colors.textSec })
     // Taken doses have no button; the missed and the due one do.
     expect(screen.getAllByRole('button', { name: 'They took it' })).toHaveLength(2)

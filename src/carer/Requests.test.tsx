@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
-import { Colors } from '@/design'
+import { Colors, Ink } from '@/design'
 import type { FakeReply } from '@/platform/http/fake'
 import { fakeAlert } from '@/platform/alert/fake'
 import { bodyOf, refused, renderApp } from '@/shell/testApp'
@@ -83,10 +83,10 @@ describe('the requests list', () => {
     })
     openList()
     expect(await screen.findByText('Help requests')).toBeOnTheScreen()
-    expect(await screen.findByText('Open')).toHaveStyle({ color: Colors.coral })
-    expect(screen.getByText('Being handled')).toHaveStyle({ color: Colors.amber })
-    expect(screen.getByText('Resolved')).toHaveStyle({ color: Colors.sage })
-    expect(screen.getByText('No response')).toHaveStyle({ color: Colors.coral })
+    expect(await screen.findByText('Open')).toHaveStyle({ color: Ink.coral })
+    expect(screen.getByText('Being handled')).toHaveStyle({ color: Ink.amber })
+    expect(screen.getByText('Resolved')).toHaveStyle({ color: Ink.sage })
+    expect(screen.getByText('No response')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('paused')).toHaveStyle({ color: Colors.textSec })
     expect(
       screen.getByText('missed critical dose · urgent · 01/07/2026, 11:00:00'),

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { ScrollView } from 'react-native'
 
-import { Colors } from '@/design'
+import { Colors, Ink } from '@/design'
 import type { FakeReply } from '@/platform/http/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
@@ -131,10 +131,10 @@ describe('the carer home', () => {
     expect(screen.getByText('Being handled by Jessa Varley')).toBeOnTheScreen()
     expect(screen.getByText('Being handled')).toBeOnTheScreen()
     expect(screen.getByText('Tap one to see what happened and respond.')).toBeOnTheScreen()
-    expect(screen.getByText('Emergency')).toHaveStyle({ color: Colors.coral })
-    expect(screen.getByText('Urgent')).toHaveStyle({ color: Colors.amber })
-    expect(screen.getByText('whenever')).toHaveStyle({ color: Colors.amber })
-    expect(screen.getByText('Routine')).toHaveStyle({ color: Colors.amber })
+    expect(screen.getByText('Emergency')).toHaveStyle({ color: Ink.coral })
+    expect(screen.getByText('Urgent')).toHaveStyle({ color: Ink.amber })
+    expect(screen.getByText('whenever')).toHaveStyle({ color: Ink.amber })
+    expect(screen.getByText('Routine')).toHaveStyle({ color: Ink.amber })
     // The list request goes without a state: the ones that still need someone.
     expect(new URL(sent('GET', '/escalations')[0].url).searchParams.get('state')).toBeNull()
 

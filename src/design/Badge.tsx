@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Colors, FontSize, Radius } from './theme'
+import { Colors, FontSize, Ink, Radius } from './theme'
 
 export type BadgeVariant = 'brand' | 'sage' | 'coral' | 'amber' | 'violet' | 'muted'
 
@@ -11,10 +11,11 @@ export interface BadgeProps {
 
 const palette: Record<BadgeVariant, { background: string; text: string }> = {
   brand: { background: Colors.brandLight, text: Colors.brand },
-  sage: { background: Colors.sageLight, text: Colors.sage },
-  coral: { background: Colors.coralLight, text: Colors.coral },
-  amber: { background: Colors.amberLight, text: Colors.amber },
-  violet: { background: Colors.violetLight, text: Colors.violet },
+  // The signal colours' darker inks: the plain ones on their own tints fall below 4.5:1.
+  sage: { background: Colors.sageLight, text: Ink.sage },
+  coral: { background: Colors.coralLight, text: Ink.coral },
+  amber: { background: Colors.amberLight, text: Ink.amber },
+  violet: { background: Colors.violetLight, text: Ink.violet },
   muted: { background: Colors.bg, text: Colors.textSec },
 }
 

@@ -6,7 +6,12 @@ import type { Database } from '../db'
 import { careLinks, patientProfiles, users } from '../db/schema'
 import { loadDemoRecords } from './records'
 
-export type DemoOptions = { password: string; clock?: Clock }
+export type DemoOptions = {
+  password: string
+  clock?: Clock
+  /** The demo patient's time zone, when not the default one. */
+  timeZone?: string
+}
 
 export const DEMO_ACCOUNTS = {
   patient: { name: 'Hester Varley', email: 'hester@example.org' },
@@ -43,6 +48,7 @@ export async function loadDemoData(db: Database, options: DemoOptions) {
       allergies: ['Penicillin', 'Ibuprofen'],
       gpName: 'Dr. Ormond',
       gpPhone: '+442079460831',
+      ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     })
     .where(eq(patientProfiles.patientId, patient.id))
   await db.update(users).set({ phone: '+447700900123' }).where(eq(users.id, mainCarer.id))
