@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { ScrollView } from 'react-native'
 
-import { Colors, Ink } from '@/design'
+import { Ink } from '@/design'
 import type { FakeReply } from '@/platform/http/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
