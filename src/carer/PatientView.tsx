@@ -11,6 +11,7 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 import { useGoBack } from '@/service/navigation'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { BackLink, CarerPage, StatusBadge, ErrorLine, Heading, Title, pageStyles } from './parts'
 import { carerKeys, invalidateDoses, loadOverview, useSessionReady } from './queries'
@@ -104,7 +105,7 @@ function usePatientView() {
       invalidateDoses(queryClient, key)
       await query.refetch()
     } catch (error) {
-      alert.show('Could not record it', errorText(error, 'Request failed'))
+      alert.show('Could not record it', errorText(error, REQUEST_FAILED))
     } finally {
       // A later record may have moved the spinner to its own dose.
       setRecording((current) => (current === scheduleId ? '' : current))

@@ -10,6 +10,7 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { BackLink, CarerPage, ErrorLine, Title, pageStyles } from './parts'
 import { carerKeys, invalidateEscalations, loadTimeline, useSessionReady } from './queries'
@@ -73,7 +74,7 @@ function useRequestDetail() {
       void invalidateEscalations(queryClient, key)
       await query.refetch()
     } catch (error) {
-      alert.show('Could not do that', errorText(error, 'Request failed'))
+      alert.show('Could not do that', errorText(error, REQUEST_FAILED))
     } finally {
       setBusy(false)
     }

@@ -9,6 +9,7 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 import type { Identifier } from '@/service/types'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { CarerPage, Title, pageStyles } from './parts'
 import { carerKeys, invalidateEscalations, loadUrgent, useSessionReady } from './queries'
@@ -61,7 +62,7 @@ function useUrgent() {
     try {
       await send()
     } catch (error) {
-      alert.show('Not done', errorText(error, 'Request failed'))
+      alert.show('Not done', errorText(error, REQUEST_FAILED))
     }
     // Not awaited: the list, and every other escalation read, loads again.
     void invalidateEscalations(queryClient)

@@ -1,10 +1,11 @@
-import { useCallback, useState } from 'react'
+import { useCallback } from 'react'
 import type { ReactNode } from 'react'
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { Badge, Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
 import type { BadgeProps } from '@/design'
+import { usePullToRefresh } from '@/service/query'
 
 export interface CarerPageProps {
   children: ReactNode
@@ -16,16 +17,9 @@ export interface CarerPageProps {
 
 /** The scrolling page every carer screen is drawn on. */
 export function CarerPage({ children, onRefresh, isTab = false }: CarerPageProps) {
-  const [refreshing, setRefreshing] = useState(false)
-  const refresh = useCallback(async () => {
-    if (!onRefresh) return
-    setRefreshing(true)
-    try {
-      await onRefresh()
-    } finally {
-      setRefreshing(false)
-    }
-  }, [onRefresh])
+  const { refreshing, refresh } = usePullToRefresh(
+    useCallback(async () => onRefresh?.(), [onRefresh]),
+  )
   return (
     <SafeAreaView style={GlobalStyles.screen} edges={isTab ? ['top', 'left', 'right'] : undefined}>
       <ScrollView

@@ -13,6 +13,7 @@ import { useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
 import { inAppParam } from '@/service/inAppParams'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { invalidateDoses, medicineKeys } from './queries'
 import { parseDate, readMedicine, slotLabel } from './records'
@@ -80,7 +81,7 @@ function useMedDetail() {
       void invalidateDoses(queryClient, activePatientId)
       goBack()
     } catch (error) {
-      alert.show('Error', errorText(error, 'Request failed'))
+      alert.show('Error', errorText(error, REQUEST_FAILED))
     } finally {
       setMarking(false)
     }

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query'
 import { useRouter } from 'expo-router'
 import { useState } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
@@ -16,22 +15,13 @@ import {
   Touch,
   adherenceColor,
 } from '@/design'
-import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
-import { errorText } from '@/service/errorText'
-import { useScreenQuery } from '@/service/query'
+import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { DaySummary, Medicine, TodayDoseEntry } from '@/service/types'
 
-import { invalidateDoses, medicineKeys } from './queries'
-import {
-  MEDICINE_FILTERS,
-  inFilter,
-  percentTaken,
-  readMedicines,
-  readTodayList,
-  toggledStatus,
-} from './records'
+import { medicineKeys, useToggleDose } from './queries'
+import { MEDICINE_FILTERS, inFilter, percentTaken, readMedicines, readTodayList } from './records'
 import type { MedicineFilter } from './records'
 
 interface MedicinesData {
@@ -51,28 +41,14 @@ async function loadMedicines(): Promise<MedicinesData> {
 
 function useMedicines() {
   const { user, activePatientId } = useAuth()
-  const queryClient = useQueryClient()
   const query = useScreenQuery({
     queryKey: medicineKeys.tab(activePatientId),
     queryFn: loadMedicines,
   })
   const [filter, setFilter] = useState<MedicineFilter>('all')
-  const [refreshing, setRefreshing] = useState(false)
 
-  const toggleMed = async (entry: TodayDoseEntry) => {
-    try {
-      await medicines.log(entry.medicineId, entry.scheduleId, toggledStatus(entry.status))
-      await invalidateDoses(queryClient, activePatientId)
-    } catch (error) {
-      alert.show('Error', errorText(error, 'Request failed'))
-    }
-  }
-
-  const refresh = async () => {
-    setRefreshing(true)
-    await query.refetch()
-    setRefreshing(false)
-  }
+  const toggleMed = useToggleDose(activePatientId)
+  const { refreshing, refresh } = usePullToRefresh(query.refetch)
 
   return {
     isPatient: user?.role === 'patient',

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query'
 import { useRouter } from 'expo-router'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { Avatar, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
@@ -13,6 +13,8 @@ import type { TodayDoseEntry } from '@/service/types'
 import { useVoiceSession } from '@/service/voiceSession'
 import type { VoiceSession } from '@/service/voiceSession'
 import { rescheduleReminders, reminderOwner } from '@/service/reminders'
+import { usePullToRefresh } from '@/service/query'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import type { HomeData } from './homeData'
@@ -67,7 +69,6 @@ function usePatientHome() {
     queryKey: medicineKeys.alerts(null),
     queryFn: async () => unreadCount(await alerts.list()),
   })
-  const [refreshing, setRefreshing] = useState(false)
   const recording = useRef(false)
 
   const data: HomeData = home.data ?? EMPTY_HOME
@@ -123,7 +124,7 @@ function usePatientHome() {
       }
       reload()
     } catch (error) {
-      alert.show('Error', errorText(error, 'Request failed'))
+      alert.show('Error', errorText(error, REQUEST_FAILED))
     } finally {
       recording.current = false
     }
@@ -143,11 +144,11 @@ function usePatientHome() {
     void record(entry, event?.id, status)
   }
 
-  const refresh = async () => {
-    setRefreshing(true)
-    await Promise.all([home.refetch(), alertCount.refetch()])
-    setRefreshing(false)
-  }
+  const refetchHome = home.refetch
+  const refetchAlerts = alertCount.refetch
+  const { refreshing, refresh } = usePullToRefresh(
+    useCallback(() => Promise.all([refetchHome(), refetchAlerts()]), [refetchHome, refetchAlerts]),
+  )
 
   return { user, router, data, firstName, voice, toggleMed, refresh, refreshing }
 }

@@ -1,6 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query'
 import { useRouter } from 'expo-router'
-import { useState } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import {
@@ -15,22 +13,19 @@ import {
   Spacing,
   Touch,
 } from '@/design'
-import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
 import { appointments, medicines } from '@/service/api'
-import { errorText } from '@/service/errorText'
-import { useScreenQuery } from '@/service/query'
+import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { Appointment, TodayDoseEntry } from '@/service/types'
 
-import { invalidateDoses, medicineKeys } from './queries'
+import { medicineKeys, useToggleDose } from './queries'
 import {
   DAY_LINE_FORMAT,
   SCHEDULE_SLOTS,
   parseDate,
   readAppointments,
   readTodayList,
-  toggledStatus,
 } from './records'
 
 interface ScheduleData {
@@ -45,28 +40,13 @@ async function loadSchedule(): Promise<ScheduleData> {
 
 function useSchedule() {
   const { activePatientId } = useAuth()
-  const queryClient = useQueryClient()
   const query = useScreenQuery({
     queryKey: medicineKeys.schedule(activePatientId),
     queryFn: loadSchedule,
   })
-  const [refreshing, setRefreshing] = useState(false)
 
-  const toggleMed = async (entry: TodayDoseEntry) => {
-    try {
-      await medicines.log(entry.medicineId, entry.scheduleId, toggledStatus(entry.status))
-      await invalidateDoses(queryClient, activePatientId)
-    } catch (error) {
-      // Reported as on the medicines tab: a dose the patient believes recorded must not be lost.
-      alert.show('Error', errorText(error, 'Request failed'))
-    }
-  }
-
-  const refresh = async () => {
-    setRefreshing(true)
-    await query.refetch()
-    setRefreshing(false)
-  }
+  const toggleMed = useToggleDose(activePatientId)
+  const { refreshing, refresh } = usePullToRefresh(query.refetch)
 
   return { data: query.data, toggleMed, refresh, refreshing }
 }

@@ -1,7 +1,7 @@
 import { QueryClient, focusManager, useQuery } from '@tanstack/react-query'
 import type { QueryKey, UseQueryOptions, UseQueryResult } from '@tanstack/react-query'
 import { useFocusEffect, useIsFocused } from 'expo-router'
-import { useCallback, useRef } from 'react'
+import { useCallback, useRef, useState } from 'react'
 import { AppState } from 'react-native'
 import type { AppStateStatus } from 'react-native'
 
@@ -94,4 +94,24 @@ export function useScreenQuery<T>({
     }, [reloadOnFocus, enabled, refetch]),
   )
   return result
+}
+
+/**
+ * Pull-to-refresh for a screen: `refreshing` is set while `load` runs, and cleared however it
+ * ends.
+ */
+export function usePullToRefresh(load: () => Promise<unknown>): {
+  refreshing: boolean
+  refresh: () => Promise<void>
+} {
+  const [refreshing, setRefreshing] = useState(false)
+  const refresh = useCallback(async () => {
+    setRefreshing(true)
+    try {
+      await load()
+    } finally {
+      setRefreshing(false)
+    }
+  }, [load])
+  return { refreshing, refresh }
 }

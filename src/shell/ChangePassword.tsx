@@ -7,6 +7,7 @@ import { auth } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
+import { REQUEST_FAILED } from '@/service/api_client'
 
 import { FormPage } from './FormPage'
 
@@ -42,7 +43,7 @@ function useChangePassword() {
         },
       ])
     } catch (error) {
-      alert.show('Could not change it', errorText(error, 'Request failed'))
+      alert.show('Could not change it', errorText(error, REQUEST_FAILED))
     }
     setBusy(false)
   }
