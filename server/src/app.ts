@@ -17,6 +17,7 @@ import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
+import { ReadCache } from './db/readCache'
 import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
@@ -166,6 +167,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
   const ctx: AppContext = {
     db: deps.db,
+    reads: ReadCache.of(deps.db),
     clock: deps.clock ?? systemClock,
     mailer: deps.mailer ?? new MemoryMailer(),
     signingKey: deps.signingKey,

@@ -2,6 +2,7 @@ import type { RateLimits } from './auth/rateLimit'
 import type { Mailer } from './auth/mail'
 import type { Clock } from './clock'
 import type { Database } from './db'
+import type { ReadCache } from './db/readCache'
 import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
 import type { TextReader } from './scan/ocr'
@@ -9,6 +10,8 @@ import type { TextReader } from './scan/ocr'
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
 export type AppContext = {
   db: Database
+  /** The hot reads, kept while the database is unchanged (GET routes, before any write). */
+  reads: ReadCache
   clock: Clock
   mailer: Mailer
   signingKey: Uint8Array

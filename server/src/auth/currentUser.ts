@@ -1,6 +1,7 @@
-import { and, eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
 
+import { preparedFor } from '../db/prepared'
 import { refreshTokens, users, type Role } from '../db/schema'
 import { unauthorized } from '../http/errors'
 import { verifyAccessToken } from './tokens'
@@ -23,15 +24,8 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : ''
 }
 
-async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
-  const token = bearerToken(request)
-  if (!token) return null
-  const { ctx } = request.server
-  const claims = await verifyAccessToken(ctx.signingKey, ctx.clock, token)
-  if (!claims) return null
-  // Read on every request: a password change (token version), a logout (its sign-in revoked)
-  // or a removed account ends the token at once.
-  const [row] = await ctx.db
+const signInQuery = preparedFor((db) =>
+  db
     .select({
       id: users.id,
       role: users.role,
@@ -43,9 +37,23 @@ async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
     .from(users)
     .innerJoin(
       refreshTokens,
-      and(eq(refreshTokens.userId, users.id), eq(refreshTokens.id, claims.sessionId)),
+      and(eq(refreshTokens.userId, users.id), eq(refreshTokens.id, sql.placeholder('sessionId'))),
     )
-    .where(eq(users.id, claims.userId))
+    .where(eq(users.id, sql.placeholder('userId')))
+    .prepare('sign_in_of_token'),
+)
+
+async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
+  const token = bearerToken(request)
+  if (!token) return null
+  const { ctx } = request.server
+  const claims = await verifyAccessToken(ctx.signingKey, ctx.clock, token)
+  if (!claims) return null
+  // Read for every request (kept only while the database is unchanged): a password change
+  // (token version), a logout (its sign-in revoked) or a removed account ends the token at once.
+  const [row] = await ctx.reads
+    .scopeOf(request)
+    .read(`sign-in|${claims.userId}|${claims.sessionId}`, () => signInQuery(ctx.db).execute(claims))
   if (!row || row.tokenVersion !== claims.tokenVersion || row.revokedAt) return null
   return {
     id: row.id,

@@ -3,6 +3,8 @@ import { and, asc, eq, inArray, sql } from 'drizzle-orm'
 import { grants } from '../access'
 import { localDate } from '../clock'
 import type { Database } from '../db'
+import { preparedFor } from '../db/prepared'
+import { directReads, type ReadScope } from '../db/readCache'
 import {
   alerts,
   careLinks,
@@ -36,27 +38,11 @@ export async function linkedPatients(
   db: Database,
   carerId: string,
   now: Date,
+  reads: ReadScope = directReads,
 ): Promise<LinkedPatient[]> {
-  const links = await db
-    .select({
-      patientId: careLinks.patientId,
-      name: users.name,
-      relationship: careLinks.relationship,
-      role: careLinks.role,
-      scopes: careLinks.scopes,
-      timeZone: patientProfiles.timeZone,
-      version: dosePlans.version,
-      madeFor: dosePlans.madeFor,
-      unread: sql<number>`(select count(*)::int from ${alerts}
-        where ${alerts.recipientId} = ${carerId} and ${alerts.patientId} = ${careLinks.patientId}
-          and ${alerts.read} = false)`,
-    })
-    .from(careLinks)
-    .innerJoin(users, eq(users.id, careLinks.patientId))
-    .leftJoin(patientProfiles, eq(patientProfiles.patientId, careLinks.patientId))
-    .leftJoin(dosePlans, eq(dosePlans.patientId, careLinks.patientId))
-    .where(eq(careLinks.carerId, carerId))
-    .orderBy(asc(users.name), asc(careLinks.patientId))
+  const links = await reads.read(`carer-links|${carerId}`, () =>
+    linksQuery(db).execute({ carerId }),
+  )
   const ordered = [
     ...links.filter((l) => l.role === 'primary'),
     ...links.filter((l) => l.role !== 'primary'),
@@ -64,32 +50,24 @@ export async function linkedPatients(
 
   // Each patient's today is their own local day.
   const todayOf = new Map<string, string>()
+  let made = false
   for (const link of ordered) {
     if (!grants(link.scopes, 'meds')) continue
     const plan = planFrom(link)
     const today = localDate(now, plan.timeZone)
     todayOf.set(link.patientId, today)
     // Only when that patient's schedules or day changed since their doses were last made.
-    await ensureDayDoses(db, link.patientId, plan, today, now)
+    if (await ensureDayDoses(db, link.patientId, plan, today, now)) made = true
   }
   const meds = new Map<string, TodayMeds>(
     [...todayOf.keys()].map((id) => [id, { taken: 0, total: 0, missed: 0 }]),
   )
   if (todayOf.size > 0) {
-    const rows = await db
-      .select({
-        patientId: doseEvents.patientId,
-        localDate: doseEvents.localDate,
-        dueAt: doseEvents.dueAt,
-        state: doseEvents.state,
-      })
-      .from(doseEvents)
-      .where(
-        and(
-          inArray(doseEvents.patientId, [...todayOf.keys()]),
-          inArray(doseEvents.localDate, [...new Set(todayOf.values())]),
-        ),
-      )
+    const patientIds = [...todayOf.keys()]
+    const dates = [...new Set(todayOf.values())]
+    const load = () => dosesOfDays(db, patientIds, dates)
+    // Doses just made are not in what was kept before.
+    const rows = await (made ? load() : reads.read(`carer-doses|${carerId}|${dates}`, load))
     for (const row of rows) {
       if (todayOf.get(row.patientId) !== row.localDate) continue
       const tally = meds.get(row.patientId)!
@@ -112,4 +90,41 @@ export async function linkedPatients(
       unreadAlerts: grants(link.scopes, 'alerts_only') ? Number(link.unread) : 0,
     }
   })
+}
+
+// A carer's links with each patient's zone, dose plan and unread alerts.
+const linksQuery = preparedFor((db) =>
+  db
+    .select({
+      patientId: careLinks.patientId,
+      name: users.name,
+      relationship: careLinks.relationship,
+      role: careLinks.role,
+      scopes: careLinks.scopes,
+      timeZone: patientProfiles.timeZone,
+      version: dosePlans.version,
+      madeFor: dosePlans.madeFor,
+      unread: sql<number>`(select count(*)::int from ${alerts}
+        where ${alerts.recipientId} = ${sql.placeholder('carerId')} and ${alerts.patientId} = ${careLinks.patientId}
+          and ${alerts.read} = false)`,
+    })
+    .from(careLinks)
+    .innerJoin(users, eq(users.id, careLinks.patientId))
+    .leftJoin(patientProfiles, eq(patientProfiles.patientId, careLinks.patientId))
+    .leftJoin(dosePlans, eq(dosePlans.patientId, careLinks.patientId))
+    .where(eq(careLinks.carerId, sql.placeholder('carerId')))
+    .orderBy(asc(users.name), asc(careLinks.patientId))
+    .prepare('links_of_carer'),
+)
+
+async function dosesOfDays(db: Database, patientIds: string[], dates: string[]) {
+  return await db
+    .select({
+      patientId: doseEvents.patientId,
+      localDate: doseEvents.localDate,
+      dueAt: doseEvents.dueAt,
+      state: doseEvents.state,
+    })
+    .from(doseEvents)
+    .where(and(inArray(doseEvents.patientId, patientIds), inArray(doseEvents.localDate, dates)))
 }

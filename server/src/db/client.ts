@@ -58,7 +58,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   } else {
     client = await PGlite.create(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {})
   }
-  const db = drizzlePglite(client, { schema })
+  let writes = 0
+  const db = drizzlePglite({ client: countingWrites(client, () => writes++), schema })
+  writeCounts.set(db, () => writes)
   return {
     db,
     kind: 'pglite',
@@ -66,4 +68,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     migrate: () => migratePglite(db, { migrationsFolder }),
     close: () => client.close(),
   }
+}
+
+const writeCounts = new WeakMap<Database, () => number>()
+
+/**
+ * How many writes the embedded database has finished (its one process makes them all), or
+ * undefined for a Postgres server, where other processes write too.
+ */
+export function writeCountOf(db: Database): (() => number) | undefined {
+  return writeCounts.get(db)
+}
+
+// What the embedded database's queries come through: anything but a plain read counts as a
+// write once it has finished (committed, or failed), and so does every transaction.
+function countingWrites(client: PGlite, counted: () => void): PGlite {
+  const plainRead = /^\s*\(?\s*select\b/i
+  const watched = {
+    async query(...args: Parameters<PGlite['query']>) {
+      try {
+        return await client.query(...args)
+      } finally {
+        if (!plainRead.test(args[0])) counted()
+      }
+    },
+    async transaction(...args: Parameters<PGlite['transaction']>) {
+      try {
+        return await client.transaction(...args)
+      } finally {
+        counted()
+      }
+    },
+  }
+  return watched as unknown as PGlite
 }

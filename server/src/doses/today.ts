@@ -10,6 +10,7 @@ import {
 } from '../clock'
 import type { Database } from '../db'
 import { preparedFor } from '../db/prepared'
+import { directReads, type ReadScope } from '../db/readCache'
 import {
   dosePlans,
   doseEvents,
@@ -43,6 +44,8 @@ export type DoseView = {
   /** "HH:MM" in the patient's zone. */
   localTime: string
   dueAt: Date
+  /** `dueAt` as ISO 8601, as replies carry it. */
+  dueUtc: string
   storedState: StoredDoseState
   state: DoseState
   status: 'taken' | 'missed' | 'pending'
@@ -77,10 +80,17 @@ export function doseStatus(state: DoseState): DoseView['status'] {
 
 /** "08:00" -> "8:00 AM", "13:30" -> "1:30 PM", "00:15" -> "12:15 AM". */
 export function displayTime(timeOfDay: string): string {
-  const [h, m] = timeOfDay.split(':').map(Number)
-  const hour12 = h % 12 === 0 ? 12 : h % 12
-  return `${hour12}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`
+  let text = displayTimes.get(timeOfDay)
+  if (text === undefined) {
+    const [h, m] = timeOfDay.split(':').map(Number)
+    const hour12 = h % 12 === 0 ? 12 : h % 12
+    text = `${hour12}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`
+    // A day has 1,440 minutes: anything else is not a stored time, and is not kept.
+    if (displayTimes.size < 1440) displayTimes.set(timeOfDay, text)
+  }
+  return text
 }
+const displayTimes = new Map<string, string>()
 
 /**
  * Makes the dose events of the given local days, once each (unique schedule and day), for the
@@ -159,11 +169,18 @@ const doseColumns = {
   storedState: doseEvents.state,
 }
 
-type DoseRow = Omit<DoseView, 'state' | 'status' | 'tier'> & { critical: boolean }
+type DoseRow = Omit<DoseView, 'state' | 'status' | 'tier' | 'dueUtc'> & { critical: boolean }
 
-function toView({ critical, ...row }: DoseRow, now: Date): DoseView {
-  const state = effectiveState(row.storedState, row.dueAt, now)
-  return { ...row, state, status: doseStatus(state), tier: critical ? 'critical' : 'routine' }
+/** What a dose row says whatever the time: made once for a kept read. */
+type ReadDose = Omit<DoseView, 'state' | 'status'>
+
+function readDose({ critical, ...row }: DoseRow): ReadDose {
+  return { ...row, dueUtc: row.dueAt.toISOString(), tier: critical ? 'critical' : 'routine' }
+}
+
+function toView(dose: ReadDose, now: Date): DoseView {
+  const state = effectiveState(dose.storedState, dose.dueAt, now)
+  return { ...dose, state, status: doseStatus(state) }
 }
 
 /** The dose events of a patient on local days from `from` to `to` (inclusive), in time order. */
@@ -189,7 +206,7 @@ export async function dosesBetween(
       ),
     )
     .orderBy(asc(doseEvents.dueAt), asc(medicines.name), asc(doseEvents.id))
-  return rows.map((row) => toView(row, now))
+  return rows.map((row) => toView(readDose(row), now))
 }
 
 export type TodayDoses = { timeZone: string; localDate: string; doses: DoseView[] }
@@ -242,7 +259,8 @@ export async function bumpDosePlan(db: Database, patientId: string): Promise<voi
 /**
  * Makes the doses of the patient's local day `date` unless they were made for that day, zone
  * and plan version already. The mark is written only if no schedule change came in between,
- * so a change that races this read makes the next read materialise again.
+ * so a change that races this read makes the next read materialise again. True when it made
+ * them (then what was read before is out of date).
  */
 export async function ensureDayDoses(
   db: Database,
@@ -250,9 +268,9 @@ export async function ensureDayDoses(
   plan: DosePlan,
   date: string,
   now: Date,
-): Promise<void> {
+): Promise<boolean> {
   const madeFor = `${date}|${plan.timeZone}|${plan.version}`
-  if (plan.madeFor === madeFor) return
+  if (plan.madeFor === madeFor) return false
   await materialise(db, patientId, plan.timeZone, [date], now)
   await db
     .insert(dosePlans)
@@ -262,6 +280,7 @@ export async function ensureDayDoses(
       set: { madeFor },
       setWhere: eq(dosePlans.version, plan.version),
     })
+  return true
 }
 
 // The zone each patient had at their last read: only a guess of which local day to ask for,
@@ -293,27 +312,44 @@ const dayQuery = preparedFor((db) =>
     .prepare('doses_of_day'),
 )
 
+async function readDay(
+  db: Database,
+  patientId: string,
+  date: string,
+): Promise<{ plan: DosePlan; doses: ReadDose[] }> {
+  const rows = await dayQuery(db).execute({ patientId, date })
+  const doses: ReadDose[] = []
+  for (const { timeZone: _zone, version: _version, madeFor: _madeFor, ...dose } of rows) {
+    if (dose.eventId !== null) doses.push(readDose(dose as DoseRow))
+  }
+  return { plan: planFrom(rows[0]), doses }
+}
+
 /**
  * Today's doses of a patient in the patient's own zone, made when the plan or day changed.
  * Usually one statement: the day is guessed from the zone of the last read and kept only when
  * the plan read with it agrees.
  */
-export async function todayDoses(db: Database, patientId: string, now: Date): Promise<TodayDoses> {
+export async function todayDoses(
+  db: Database,
+  patientId: string,
+  now: Date,
+  reads: ReadScope = directReads,
+): Promise<TodayDoses> {
   for (let attempt = 0; ; attempt++) {
     const hint = zoneHints.get(patientId)
     const guessed = localDate(now, hint ?? (await dosePlanOf(db, patientId)).timeZone)
-    const rows = await dayQuery(db).execute({ patientId, date: guessed })
-    const plan = planFrom(rows[0])
+    const load = () => readDay(db, patientId, guessed)
+    // Once this read has made the day's doses, it must see them: past the cache.
+    const day = await (attempt === 0 ? reads.read(`day|${patientId}|${guessed}`, load) : load())
+    const { plan } = day
     const today = localDate(now, plan.timeZone)
     if (zoneHints.size >= ZONE_HINTS_MAX) zoneHints.clear()
     zoneHints.set(patientId, plan.timeZone)
     const made = plan.madeFor === `${today}|${plan.timeZone}|${plan.version}`
     // After making them once, a schedule change that raced this read is left to the next read.
     if (today === guessed && (made || attempt > 0)) {
-      const doses: DoseView[] = []
-      for (const { timeZone: _zone, version: _version, madeFor: _madeFor, ...dose } of rows) {
-        if (dose.eventId !== null) doses.push(toView(dose as DoseRow, now))
-      }
+      const doses = day.doses.map((dose) => toView(dose, now))
       return { timeZone: plan.timeZone, localDate: today, doses }
     }
     if (attempt >= 3) throw new Error("The patient's time zone kept changing while reading.")

@@ -8,14 +8,14 @@ import { ok } from '../http/envelope'
 import { forbidden } from '../http/errors'
 
 export const caregiverRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock } = app.ctx
+  const { db, reads, clock } = app.ctx
 
   app.get('/caregiver/patients', async (request) => {
     const user = await requireUser(request)
     // Patients and admins have nobody linked to them as carers: an empty list, not a refusal,
     // since the app asks this for every account that is not a patient when it signs in.
     if (user.role !== 'caregiver') return ok([])
-    return ok(await linkedPatients(db, user.id, clock.now()))
+    return ok(await linkedPatients(db, user.id, clock.now(), reads.scopeOf(request)))
   })
 
   app.get('/caregiver/patients/:id/overview', async (request) => {

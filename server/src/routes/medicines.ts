@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { iso } from '../clock'
 import { COLOR_KEYS, FOOD_TIMINGS, TIME_LABELS } from '../db/schema'
 import { RECORD_DOSES_REFUSAL, doseHistory, logAsNeeded, logDose } from '../doses/log'
 import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
@@ -98,12 +97,12 @@ export function todayEntry(d: DoseView) {
     time: displayTime(d.localTime),
     status: d.status,
     tier: d.tier,
-    dueUtc: iso(d.dueAt),
+    dueUtc: d.dueUtc,
   }
 }
 
 export const medicineRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock } = app.ctx
+  const { db, reads, clock } = app.ctx
 
   async function medicineOf(patientId: string, id: string) {
     const medicine = await findMedicine(db, patientId, id)
@@ -113,7 +112,7 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/medicines/today', async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
-    const today = await todayDoses(db, patientId, clock.now())
+    const today = await todayDoses(db, patientId, clock.now(), reads.scopeOf(request))
     const { total, taken, remaining } = summarise(today.doses)
     return ok({
       schedule: today.doses.map(todayEntry),
