@@ -144,6 +144,31 @@ function load(url, path, token) {
   })
 }
 
+/**
+ * The patient's phone sending one confirmation every 100 ms until stopped: each commit makes
+ * the service drop the reads it keeps.
+ */
+function startWrites(url, token, eventId) {
+  let stopped = false
+  const writing = (async () => {
+    while (!stopped) {
+      const item = {
+        clientId: `c_bench_${randomUUID()}`,
+        type: 'dose_confirm',
+        eventId,
+        status: 'taken',
+        atUtc: new Date().toISOString(),
+      }
+      await call(url, 'POST', '/sync/outbox', { token, body: { items: [item] } })
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  return async () => {
+    stopped = true
+    await writing
+  }
+}
+
 /** 1,000 confirmations in batches of 100, one batch after another, as a phone drains. */
 async function outboxCost(url, token) {
   const { doses } = await call(url, 'GET', '/sync/doses', { token })
@@ -170,19 +195,28 @@ async function measure(label, env) {
   try {
     const patient = await signIn(service.url, 'hester@example.org')
     const carer = await signIn(service.url, 'jessa@example.org')
+    const [firstDose] = (await call(service.url, 'GET', '/sync/doses', { token: patient })).doses
     const targets = [
       ['bare route', bare.url, '/', undefined],
       ["today's list", service.url, '/medicines/today', patient],
+      ["today's list + writes", service.url, '/medicines/today', patient, true],
       ["carer's patient list", service.url, '/caregiver/patients', carer],
       ["carer's requests", service.url, '/escalations', carer],
     ]
+    const run = async (url, path, token, writes) => {
+      const stopWrites = writes ? startWrites(url, patient, firstDose.id) : null
+      try {
+        return await load(url, path, token)
+      } finally {
+        await stopWrites?.()
+      }
+    }
     // Warm-up, so that the first run does not pay for compilation and connections.
-    for (const [, url, path, token] of targets) await load(url, path, token)
+    for (const [, ...target] of targets) await run(...target)
     const runs = new Map(targets.map(([name]) => [name, []]))
     // Interleaved, so that the machine's load falls on every target alike.
-    for (let run = 0; run < RUNS; run++) {
-      for (const [name, url, path, token] of targets)
-        runs.get(name).push(await load(url, path, token))
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, ...target] of targets) runs.get(name).push(await run(...target))
     }
     const figures = new Map(
       [...runs].map(([name, list]) => [
