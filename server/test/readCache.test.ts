@@ -10,7 +10,7 @@ import { MINUTE } from '../src/clock'
 import { openDatabase, type DatabaseHandle } from '../src/db'
 import { writeCountOf } from '../src/db/client'
 import { ReadCache } from '../src/db/readCache'
-import { doseEvents, refreshTokens } from '../src/db/schema'
+import { doseEvents, escalations, refreshTokens } from '../src/db/schema'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { serverOnly, startHarness, type Harness } from './harness'
 
@@ -163,6 +163,19 @@ describe('cached reads through the service', () => {
       .where(eq(doseEvents.patientId, patient.id))
     assert.equal((await todayOf(token)).schedule[0].status, 'taken')
     assert.deepEqual(await carerMeds(), { taken: 1, total: 1, missed: 0 })
+
+    // A help request raised elsewhere reaches the carer's next read of their requests.
+    const requests = async () =>
+      (await h.get('/escalations', { token: carerToken })).body.data.escalations.length
+    assert.equal(await requests(), 0)
+    await h.db.insert(escalations).values({
+      patientId: patient.id,
+      state: 'open',
+      tier: 'emergency',
+      trigger: 'help_button',
+      createdAt: h.clock.now(),
+    })
+    assert.equal(await requests(), 1)
   })
 
   it('still end a sign-in ended past the service, and a token at its expiry', async () => {

@@ -39,7 +39,7 @@ const patient = alias(users, 'patient')
 const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urgent' then 1 else 2 end`
 
 export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock } = app.ctx
+  const { db, reads, clock } = app.ctx
   const { claimMinutes } = app.ctx.escalations.settings
 
   /** The patients whose escalations the request may see, with the caller's role for each. */
@@ -47,10 +47,16 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = await requireUser(request)
     const named = (request.query as Record<string, unknown> | undefined)?.patientId
     if (user.role === 'caregiver' && (named === undefined || named === '')) {
-      const links = await db
-        .select({ patientId: careLinks.patientId, role: careLinks.role, scopes: careLinks.scopes })
-        .from(careLinks)
-        .where(eq(careLinks.carerId, user.id))
+      const links = await reads.scopeOf(request).read(`alert-links|${user.id}`, async () =>
+        db
+          .select({
+            patientId: careLinks.patientId,
+            role: careLinks.role,
+            scopes: careLinks.scopes,
+          })
+          .from(careLinks)
+          .where(eq(careLinks.carerId, user.id)),
+      )
       return new Map(
         links.filter((l) => grants(l.scopes, 'alerts_only')).map((l) => [l.patientId, l.role]),
       )
@@ -86,12 +92,8 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     }
   }
 
-  async function listItems(
-    where: ReturnType<typeof and>,
-    roles: Map<string, CareRole | null>,
-    needsSomeone: boolean,
-  ) {
-    const rows = await db
+  async function listItems(where: ReturnType<typeof and>, needsSomeone: boolean) {
+    return db
       .select({
         escalation: escalations,
         patientName: patient.name,
@@ -106,7 +108,6 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
         desc(escalations.createdAt),
         desc(escalations.id),
       )
-    return rows.map((r) => item(r.escalation, r.patientName, r.claimedByName, roles))
   }
 
   app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
@@ -116,17 +117,21 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     const states =
       state === undefined ? (['open', 'claimed'] as const) : state === 'all' ? null : [state]
     const patientIds = [...roles.keys()]
-    const list =
+    const rows =
       patientIds.length === 0
         ? []
-        : await listItems(
-            and(
-              inArray(escalations.patientId, patientIds),
-              states ? inArray(escalations.state, [...states]) : undefined,
-            ),
-            roles,
-            state === undefined,
-          )
+        : await reads
+            .scopeOf(request)
+            .read(`escalations|${state ?? ''}|${[...patientIds].sort().join(',')}`, async () =>
+              listItems(
+                and(
+                  inArray(escalations.patientId, patientIds),
+                  states ? inArray(escalations.state, [...states]) : undefined,
+                ),
+                state === undefined,
+              ),
+            )
+    const list = rows.map((r) => item(r.escalation, r.patientName, r.claimedByName, roles))
     return ok({ escalations: list, claimMinutes, me })
   })
 
