@@ -3,22 +3,24 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { after, before, describe, it } from 'node:test'
 
 import { eq, inArray } from 'drizzle-orm'
-import type { FastifyInstance } from 'fastify'
 
-import { buildApp } from '../src/app'
-import { openDatabase, type DatabaseHandle } from '../src/db'
 import { localTime, MINUTE } from '../src/clock'
 import { deviceTokens, escalationDeliveries, escalationWatch, escalations } from '../src/db/schema'
 import { DEFAULT_ESCALATION_SETTINGS } from '../src/escalations/settings'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startFakeNotifier } from './fakeNotifier'
-import { serverOnly, startHarness, type Harness, type TestUser } from './harness'
+import {
+  serverOnly,
+  startAnotherService,
+  startHarness,
+  type Harness,
+  type TestUser,
+} from './harness'
 
 const at = (time: string) => new Date(`2026-03-02T${time}:00.000Z`)
 
@@ -27,31 +29,23 @@ const at = (time: string) => new Date(`2026-03-02T${time}:00.000Z`)
 describe('several services on one database', serverOnly, () => {
   let fake: Awaited<ReturnType<typeof startFakeNotifier>>
   let h: Harness
-  const others: { app: FastifyInstance; database: DatabaseHandle }[] = []
+  const others: Awaited<ReturnType<typeof startAnotherService>>[] = []
   const notifier = () => ({ pushApiUrl: fake.pushUrl })
 
   before(async () => {
     fake = await startFakeNotifier()
     h = await startHarness({ notifier: notifier() })
     for (let i = 0; i < 2; i++) {
-      const database = await openDatabase({ url: h.databaseUrl! })
-      const app = await buildApp({
-        db: database.db,
-        signingKey: h.signingKey,
-        publicUrl: 'http://app.test',
-        clock: h.clock,
-        logStream: new Writable({ write: (_c, _e, done) => done() }),
-        escalation: DEFAULT_ESCALATION_SETTINGS,
-        notifier: notifier(),
-      })
-      others.push({ app, database })
+      others.push(
+        await startAnotherService(h, {
+          escalation: DEFAULT_ESCALATION_SETTINGS,
+          notifier: notifier(),
+        }),
+      )
     }
   })
   after(async () => {
-    for (const o of others) {
-      await o.app.close()
-      await o.database.close()
-    }
+    for (const o of others) await o.close()
     await h.close()
     await fake.close()
   })

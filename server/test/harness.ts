@@ -8,7 +8,7 @@ import { eq } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 
-import { buildApp } from '../src/app'
+import { buildApp, type AppDeps } from '../src/app'
 import { createAccount } from '../src/auth/accounts'
 import { MemoryMailer } from '../src/auth/mail'
 import { newSigningKey } from '../src/auth/secrets'
@@ -301,6 +301,30 @@ export async function startHarness(options: HarnessOptions = {}) {
     createCarer,
     /** Everything the service has logged so far, as one text. */
     logText: () => logLines.join(''),
+    async close() {
+      await app.close()
+      await database.close()
+    },
+  }
+}
+
+/**
+ * Another service on the harness's Postgres database, as a second process would be: its own
+ * pool of connections, the same signing key and clock, a silent log.
+ */
+export async function startAnotherService(h: Harness, deps: Partial<AppDeps> = {}) {
+  const database = await openDatabase({ url: h.databaseUrl! })
+  const app = await buildApp({
+    db: database.db,
+    signingKey: h.signingKey,
+    publicUrl: 'http://app.test',
+    clock: h.clock,
+    logStream: new Writable({ write: (_c, _e, done) => done() }),
+    ...deps,
+  })
+  return {
+    app,
+    database,
     async close() {
       await app.close()
       await database.close()

@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict'
-import { Writable } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 
 import { and, eq, sql } from 'drizzle-orm'
-import type { FastifyInstance } from 'fastify'
 
-import { buildApp } from '../src/app'
 import { MINUTE } from '../src/clock'
-import { openDatabase, type DatabaseHandle } from '../src/db'
+import { openDatabase } from '../src/db'
 import { writeCountOf } from '../src/db/client'
 import { ReadCache } from '../src/db/readCache'
 import { doseEvents, escalations, refreshTokens } from '../src/db/schema'
 import { addMedicine, tokenOf } from './doseFixtures'
-import { serverOnly, startHarness, type Harness } from './harness'
+import { serverOnly, startAnotherService, startHarness, type Harness } from './harness'
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (e: Error) => void }
 function deferred<T>(): Deferred<T> {
@@ -201,27 +198,20 @@ describe('cached reads through the service', () => {
 // Two service processes on one Postgres database: what one writes, the other reads at once.
 describe('cached reads with two services on one database', serverOnly, () => {
   let h: Harness
-  let other: { app: FastifyInstance; database: DatabaseHandle; url: string }
+  let other: Awaited<ReturnType<typeof startAnotherService>>
+  let otherUrl: string
   before(async () => {
     h = await startHarness()
-    const database = await openDatabase({ url: h.databaseUrl! })
-    const app = await buildApp({
-      db: database.db,
-      signingKey: h.signingKey,
-      publicUrl: 'http://app.test',
-      clock: h.clock,
-      logStream: new Writable({ write: (_c, _e, done) => done() }),
-    })
-    other = { app, database, url: await app.listen({ port: 0, host: '127.0.0.1' }) }
+    other = await startAnotherService(h)
+    otherUrl = await other.app.listen({ port: 0, host: '127.0.0.1' })
   })
   after(async () => {
-    await other.app.close()
-    await other.database.close()
+    await other.close()
     await h.close()
   })
 
   const atOther = async (route: string, token: string) => {
-    const reply = await fetch(other.url + route, { headers: { authorization: `Bearer ${token}` } })
+    const reply = await fetch(otherUrl + route, { headers: { authorization: `Bearer ${token}` } })
     return { status: reply.status, body: (await reply.json()) as any }
   }
 
