@@ -18,11 +18,12 @@ import { clock } from '@/platform/clock'
 import { shareSheet } from '@/platform/share'
 import { appointments } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
+import { isRecord } from '@/service/json'
 import { useGoBack } from '@/service/navigation'
 import { queryKeys, useScreenQuery } from '@/service/query'
 import type { SummarySection } from '@/service/types'
 
-import { isRecord, parseStoredSummary, readAppointments, readSections } from './replies'
+import { parseStoredSummary, readAppointments, readSections } from './replies'
 
 const GENERATION_FAILED: SummarySection[] = [
   { heading: 'Error', body: 'Could not generate summary. Please check your connection.' },

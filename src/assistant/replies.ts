@@ -1,13 +1,8 @@
 // What the assistant's screens take from the service's replies. Replies come from outside the
 // app, so each reader keeps only well-formed parts and never throws on a strange shape: a
 // screen shows what it can and its own fallback for the rest.
+import { isRecord, optionalText as text } from '@/service/json'
 import type { Appointment, ChatReply, MedicineScanResult, SummarySection } from '@/service/types'
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 const idText = (value: unknown): string | undefined =>
   typeof value === 'string'

@@ -1,6 +1,7 @@
 // The carers' records in one place: the value sets that several screens share, the readers that
 // check the service's replies before a screen draws them, and the two timestamp readers.
 import { clock } from '@/platform/clock'
+import { UNREADABLE_REPLY, isRecord, optionalText as text } from '@/service/json'
 import type {
   CareTeamRole,
   DailyAdherenceEntry,
@@ -192,7 +193,7 @@ export function whenText(value: unknown): string {
 // Reply readers. A reply that lacks what a screen relies on is refused whole, with a text the
 // screen shows, and the screen keeps what it showed; a mistyped optional member counts as absent.
 
-export const UNREADABLE_REPLY = 'The service sent a reply that could not be read.'
+export { UNREADABLE_REPLY }
 
 function unreadable(): never {
   throw new Error(UNREADABLE_REPLY)
@@ -201,17 +202,11 @@ function unreadable(): never {
 type Json = Record<string, unknown>
 
 function objectOf(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : unreadable()
+  return isRecord(value) ? value : unreadable()
 }
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : unreadable()
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
 }
 
 function requiredText(value: unknown): string {

@@ -6,7 +6,6 @@ import {
   Colors,
   EmptyState,
   FontSize,
-  MedPill,
   ProgressBar,
   Radius,
   SectionHeader,
@@ -20,6 +19,7 @@ import { medicines } from '@/service/api'
 import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { DaySummary, Medicine, TodayDoseEntry } from '@/service/types'
 
+import { DosePill } from './DosePill'
 import { medicineKeys, useToggleDose } from './queries'
 import { MEDICINE_FILTERS, inFilter, percentTaken, readMedicines, readTodayList } from './records'
 import type { MedicineFilter } from './records'
@@ -148,18 +148,7 @@ export function MedicinesScreen() {
         />
       ) : (
         shown.map((entry) => (
-          <MedPill
-            key={entry.scheduleId}
-            name={entry.name}
-            dose={entry.dose}
-            purpose={entry.purpose}
-            emoji={entry.emoji}
-            color={entry.color}
-            status={entry.status}
-            when={entry.timeLabel}
-            onPress={() => openDetail(entry.medicineId)}
-            onToggle={() => void toggleMed(entry)}
-          />
+          <DosePill key={entry.scheduleId} entry={entry} onOpen={openDetail} onToggle={toggleMed} />
         ))
       )}
 

@@ -6,7 +6,6 @@ import {
   Btn,
   Colors,
   FontSize,
-  MedPill,
   Radius,
   SectionHeader,
   Shadow,
@@ -19,6 +18,7 @@ import { appointments, medicines } from '@/service/api'
 import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { Appointment, TodayDoseEntry } from '@/service/types'
 
+import { DosePill } from './DosePill'
 import { medicineKeys, useToggleDose } from './queries'
 import {
   DAY_LINE_FORMAT,
@@ -101,19 +101,11 @@ export function ScheduleScreen() {
               <Text style={styles.muted}>No medicines at this time</Text>
             ) : (
               inSlot.map((entry) => (
-                <MedPill
+                <DosePill
                   key={entry.scheduleId}
-                  name={entry.name}
-                  dose={entry.dose}
-                  purpose={entry.purpose}
-                  emoji={entry.emoji}
-                  color={entry.color}
-                  status={entry.status}
-                  when={entry.timeLabel}
-                  onPress={() =>
-                    router.push({ pathname: '/med/[id]', params: { id: entry.medicineId } })
-                  }
-                  onToggle={() => void toggleMed(entry)}
+                  entry={entry}
+                  onOpen={(id) => router.push({ pathname: '/med/[id]', params: { id } })}
+                  onToggle={toggleMed}
                 />
               ))
             )}

@@ -7,16 +7,15 @@ import type {
   TodayDoseEntry,
   TodayList,
 } from '@/service/types'
+import { UNREADABLE_REPLY, isRecord } from '@/service/json'
 
 // The rules that several medicine screens share, and the readers that turn a reply into the
 // records the screens draw. A reply whose shape is wrong as a whole fails with a text to show;
 // a wrong member inside it reads as absent, so one odd entry never breaks a screen.
 
-export const UNREADABLE = 'The service sent a reply that could not be read.'
-
 export class UnreadableReply extends Error {
   constructor() {
-    super(UNREADABLE)
+    super(UNREADABLE_REPLY)
   }
 }
 
@@ -100,10 +99,6 @@ export const DAY_LINE_FORMAT: Intl.DateTimeFormatOptions = {
 
 // Readers
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A text member: texts as they are, numbers written out, anything else empty. */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value
@@ -126,7 +121,7 @@ function list(value: unknown): unknown[] {
 }
 
 function readEntry(value: unknown): TodayDoseEntry | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   const entry: TodayDoseEntry = {
     medicineId: text(value.medicineId),
     scheduleId: text(value.scheduleId),
@@ -158,9 +153,9 @@ function readEntries(values: unknown[]): TodayDoseEntry[] {
 }
 
 export function readTodayList(data: unknown): TodayList {
-  if (!isObject(data)) throw new UnreadableReply()
+  if (!isRecord(data)) throw new UnreadableReply()
   const schedule = readEntries(list(data.schedule))
-  const summary = isObject(data.summary) ? data.summary : {}
+  const summary = isRecord(data.summary) ? data.summary : {}
   return {
     schedule,
     summary: {
@@ -172,12 +167,12 @@ export function readTodayList(data: unknown): TodayList {
 }
 
 function readScheduleEntry(value: unknown): ScheduleEntry | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   return { id: text(value.id), timeLabel: text(value.timeLabel), time: text(value.time) }
 }
 
 export function readMedicine(data: unknown): Medicine {
-  if (!isObject(data) || text(data.id) === '') throw new UnreadableReply()
+  if (!isRecord(data) || text(data.id) === '') throw new UnreadableReply()
   const schedules = Array.isArray(data.schedules)
     ? data.schedules.map(readScheduleEntry).filter((entry): entry is ScheduleEntry => !!entry)
     : []
@@ -217,7 +212,7 @@ export function readMedicines(data: unknown): Medicine[] {
 
 export function readAppointments(data: unknown): Appointment[] {
   const appointments = list(data)
-    .filter(isObject)
+    .filter(isRecord)
     .map((value) => ({
       id: text(value.id),
       scheduled_at: optionalText(value.scheduled_at),
@@ -231,8 +226,8 @@ export function readAppointments(data: unknown): Appointment[] {
 
 /** The synced doses of a dose-list result; anything unreadable counts as no dose. */
 export function readSyncedDoses(data: unknown): SyncedDose[] {
-  const values = isObject(data) && Array.isArray(data.doses) ? data.doses : []
-  return values.filter(isObject).map((value) => ({
+  const values = isRecord(data) && Array.isArray(data.doses) ? data.doses : []
+  return values.filter(isRecord).map((value) => ({
     id: text(value.id),
     scheduleId: text(value.scheduleId),
     medicineId: text(value.medicineId),
@@ -251,7 +246,7 @@ export function readSyncedDoses(data: unknown): SyncedDose[] {
 /** Unread alerts: those whose `read` is missing or false. */
 export function unreadCount(data: unknown): number {
   return Array.isArray(data)
-    ? data.filter((alert) => !(isObject(alert) && alert.read === true)).length
+    ? data.filter((alert) => !(isRecord(alert) && alert.read === true)).length
     : 0
 }
 

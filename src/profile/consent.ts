@@ -1,3 +1,4 @@
+import { isRecord, optionalText as text } from '@/service/json'
 import type { ConsentOverview, Grantee } from '@/service/types'
 
 /** A grantee as the screen can rely on it: an id, a list of scopes, texts or nothing. */
@@ -28,13 +29,8 @@ export function roleLabel(role: unknown): string {
   return 'View only'
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 /**
  * The consent overview as the screen draws it. Whatever the service sends, the result has lists

@@ -13,6 +13,7 @@ import {
   setActivePatient,
   setTokens,
 } from './api_client'
+import { isRecord } from './json'
 import { sendPushToken, withdrawPushToken } from './push'
 import { clearReminders } from './reminders'
 import { USER_KEY } from './sessionKeys'
@@ -34,10 +35,6 @@ export interface AuthContextValue {
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null)
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function checkSignInReply(reply: unknown): SignInReply {
   if (

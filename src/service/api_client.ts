@@ -5,6 +5,7 @@ import { keyValueStore } from '@/platform/keyValueStore'
 import { secureStore } from '@/platform/secureStore'
 
 import { API_BASE_URL } from './config'
+import { UNREADABLE_REPLY, isRecord } from './json'
 
 const ACCESS_TOKEN_KEY = 'accessToken'
 const REFRESH_TOKEN_KEY = 'refreshToken'
@@ -13,7 +14,6 @@ const ACTIVE_PATIENT_KEY = 'activePatientId'
 export const REQUEST_FAILED = 'Request failed'
 export const SESSION_EXPIRED = 'Session expired. Please log in again.'
 const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
-const UNREADABLE_REPLY = 'The service sent a reply that could not be read.'
 
 /** A failed service call; `message` is fit to show to the user. */
 export class ApiError extends Error {
@@ -126,10 +126,6 @@ function composeHeaders(token: string | null, own: Record<string, string> = {}) 
   return headers
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function parseJson(text: string, status?: number): unknown {
   try {
     return JSON.parse(text)
@@ -175,7 +171,7 @@ async function refreshAccessToken(): Promise<string | null> {
     }
     const envelope = JSON.parse(await response.text())
     if (!isSameSession()) return null
-    if (!isObject(envelope) || !isObject(envelope.data)) return null
+    if (!isRecord(envelope) || !isRecord(envelope.data)) return null
     const renewed = nonEmptyText(envelope.data.accessToken) ?? null
     accessTokenCache = renewed
     // A failed write only costs a storage read after the next restart.
@@ -213,7 +209,7 @@ async function attempt<T>(scopedPath: string, options: RequestOptions, mayRetry:
     return attempt<T>(scopedPath, options, false)
   }
   const envelope = parseJson(await response.text(), response.status)
-  const reply = isObject(envelope) ? envelope : {}
+  const reply = isRecord(envelope) ? envelope : {}
   if (response.status >= 200 && response.status <= 299 && reply.success !== false) {
     return reply.data as T
   }

@@ -1,11 +1,7 @@
 // The emergency contacts of a reply, or of the copy kept on the phone. Shown on the emergency
 // screen and on the Me tab; both read them the same way.
+import { isRecord, optionalText as text } from './json'
 import type { EmergencyContactRecord } from './types'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 // A number the dialler can take: digits with an optional leading "+", and the usual
 // separators. Anything else from a reply or from storage is never dialled.

@@ -4,6 +4,7 @@ import { random } from '@/platform/random'
 import { secureStore } from '@/platform/secureStore'
 
 import { ApiError, get, post } from './api_client'
+import { UNREADABLE_REPLY, isRecord } from './json'
 import { USER_KEY } from './sessionKeys'
 import type { SyncedDoseList } from './types'
 
@@ -19,7 +20,6 @@ export const OUTBOX_OWNERS_KEY = 'doseOutboxOwners'
 export const CACHE_OWNER_KEY = 'doseCacheOwner'
 
 const BATCH_SIZE = 100
-const UNREADABLE_REPLY = 'The service sent a reply that could not be read.'
 
 export interface OutboxItem {
   clientId: string
@@ -48,10 +48,6 @@ export interface FlushResult {
   rejected: FlushEntry[]
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function parse(text: string | null): unknown {
   if (text == null) return null
   try {
@@ -65,7 +61,7 @@ function parse(text: string | null): unknown {
 async function currentAccount(): Promise<string | null> {
   try {
     const user = parse(await secureStore.get(USER_KEY))
-    if (!isObject(user)) return null
+    if (!isRecord(user)) return null
     if (typeof user.id === 'string' || typeof user.id === 'number') return `id:${user.id}`
     if (typeof user.email === 'string' && user.email.trim()) {
       return `email:${user.email.trim().toLowerCase()}`
@@ -91,7 +87,7 @@ function newClientId(now: Date): string {
 }
 
 function isOutboxItem(value: unknown): value is OutboxItem {
-  return isObject(value) && typeof value.clientId === 'string' && typeof value.eventId === 'string'
+  return isRecord(value) && typeof value.clientId === 'string' && typeof value.eventId === 'string'
 }
 
 /** The stored outbox, oldest first; missing or unreadable counts as empty. */
@@ -107,7 +103,7 @@ export async function readOutbox(): Promise<OutboxItem[]> {
 async function readOwners(): Promise<Record<string, string>> {
   try {
     const stored = parse(await keyValueStore.get(OUTBOX_OWNERS_KEY))
-    if (!isObject(stored)) return {}
+    if (!isRecord(stored)) return {}
     const owners: Record<string, string> = Object.create(null)
     for (const [clientId, owner] of Object.entries(stored)) {
       if (typeof owner === 'string') owners[clientId] = owner
@@ -140,7 +136,7 @@ async function doses(patientId?: string): Promise<DoseListResult> {
   const account = await currentAccount()
   try {
     const data = await get<unknown>('/sync/doses', patientId ? { patientId } : undefined)
-    if (!isObject(data)) throw new ApiError(UNREADABLE_REPLY)
+    if (!isRecord(data)) throw new ApiError(UNREADABLE_REPLY)
     // The owner goes first and last: if a write fails in between, the copy belongs to nobody
     // and is shown to nobody, rather than to the previous account.
     await keyValueStore.remove(CACHE_OWNER_KEY)
@@ -156,7 +152,7 @@ async function cachedDoses(account: string | null): Promise<DoseListResult> {
   try {
     const owner = await keyValueStore.get(CACHE_OWNER_KEY)
     const cached = parse(await keyValueStore.get(CACHE_KEY))
-    if (account && owner === account && isObject(cached)) {
+    if (account && owner === account && isRecord(cached)) {
       return { ...cached, doses: cached.doses as SyncedDoseList['doses'], fromCache: true }
     }
   } catch {
@@ -202,13 +198,13 @@ async function flush(patientId?: string): Promise<FlushResult> {
     ? `/sync/outbox?patientId=${encodeURIComponent(patientId)}`
     : '/sync/outbox'
   const reply = await post<unknown>(path, { items: batch })
-  if (!isObject(reply) || !Array.isArray(reply.results)) throw new ApiError(UNREADABLE_REPLY)
+  if (!isRecord(reply) || !Array.isArray(reply.results)) throw new ApiError(UNREADABLE_REPLY)
 
   // Only answers about items of this batch count: a stray id must not remove another item.
   const sentIds = new Set(batch.map((item) => item.clientId))
   const answered = reply.results.filter(
     (entry): entry is FlushEntry =>
-      isObject(entry) && typeof entry.clientId === 'string' && sentIds.has(entry.clientId),
+      isRecord(entry) && typeof entry.clientId === 'string' && sentIds.has(entry.clientId),
   )
   const answeredIds = new Set(answered.map((entry) => entry.clientId))
 
