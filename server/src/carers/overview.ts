@@ -1,9 +1,9 @@
 import { and, asc, desc, eq, gte } from 'drizzle-orm'
 
 import { grants, type CareLink } from '../access'
-import { DAY, iso } from '../clock'
+import { iso } from '../clock'
 import type { Database } from '../db'
-import { appointments, patientProfiles, readings, symptomReports, users } from '../db/schema'
+import { appointments, patientProfiles, symptomReports, users } from '../db/schema'
 import {
   adherence,
   displayTime,
@@ -12,7 +12,7 @@ import {
   type DoseView,
 } from '../doses/today'
 import { RESPONDING_ROLES } from '../escalations/team'
-import { readingReply } from '../vitals/reply'
+import { listReadings, type ReadingRecord } from '../vitals/store'
 
 const VITALS_DAYS = 30
 
@@ -55,7 +55,7 @@ export type PatientOverview = {
   todayMeds?: OverviewDose[]
   adherenceLast7Days?: DayAdherence[]
   appointments?: OverviewAppointment[]
-  vitals?: ReturnType<typeof readingReply>[]
+  vitals?: ReadingRecord[]
   recentSymptoms?: OverviewSymptom[]
 }
 
@@ -123,18 +123,7 @@ export async function patientOverview(
     }))
   }
   if (sharesVitals) {
-    const rows = await db
-      .select()
-      .from(readings)
-      .where(
-        and(
-          eq(readings.patientId, patientId),
-          gte(readings.recordedAt, new Date(now.getTime() - VITALS_DAYS * DAY)),
-        ),
-      )
-      .orderBy(desc(readings.recordedAt), desc(readings.id))
-      .limit(100)
-    overview.vitals = rows.map(readingReply)
+    overview.vitals = await listReadings(db, patientId, { days: VITALS_DAYS, limit: 100 }, now)
   }
   if (sharesSymptoms) {
     const rows = await db

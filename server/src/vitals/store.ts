@@ -25,11 +25,11 @@ export type NewReading = {
   recordedBy: string
 }
 
-/** The patient's readings of the last `days` days, latest first, at most 500. */
+/** The patient's readings of the last `days` days, latest first, at most `limit` (500). */
 export async function listReadings(
   db: Database,
   patientId: string,
-  filter: { type?: string; days: number },
+  filter: { type?: string; days: number; limit?: number },
   now: Date,
 ): Promise<ReadingRecord[]> {
   const since = new Date(now.getTime() - filter.days * DAY)
@@ -44,7 +44,7 @@ export async function listReadings(
       ),
     )
     .orderBy(desc(readings.recordedAt), desc(readings.id))
-    .limit(500)
+    .limit(filter.limit ?? 500)
   return rows.map(readingReply)
 }
 
