@@ -10,7 +10,7 @@ import { medicines } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
-import { useGoBack } from '@/service/navigation'
+import { routeParam, useGoBack } from '@/service/navigation'
 import { REQUEST_FAILED } from '@/service/api_client'
 
 import { BackLink, CarerPage, StatusBadge, ErrorLine, Heading, Title, pageStyles } from './parts'
@@ -68,12 +68,8 @@ export function factsLine(conditions: readonly string[], allergies: readonly str
   return [conditions.join(', '), allergyText].filter(Boolean).join(' · ')
 }
 
-function routeId(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? ''
-}
-
 function usePatientView() {
-  const id = routeId(useLocalSearchParams<{ id: string }>().id)
+  const id = routeParam(useLocalSearchParams<{ id: string }>().id)
   const { selectPatient } = useAuth()
   const queryClient = useQueryClient()
   const isReady = useSessionReady()

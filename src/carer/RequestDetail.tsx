@@ -8,7 +8,7 @@ import { alert } from '@/platform/alert'
 import { escalationsApi } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
-import { useGoBack } from '@/service/navigation'
+import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
@@ -46,12 +46,8 @@ export function notificationLine(n: NotificationEntry): string {
   )
 }
 
-function routeId(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? ''
-}
-
 function useRequestDetail() {
-  const id = routeId(useLocalSearchParams<{ id: string }>().id)
+  const id = routeParam(useLocalSearchParams<{ id: string }>().id)
   const { activePatientId } = useAuth()
   const queryClient = useQueryClient()
   const isReady = useSessionReady()

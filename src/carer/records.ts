@@ -1,6 +1,7 @@
 // The carers' records in one place: the value sets that several screens share, the readers that
 // check the service's replies before a screen draws them, and the two timestamp readers.
 import { clock } from '@/platform/clock'
+import { careTeamRole, roleLabel } from '@/service/careTeam'
 import { UNREADABLE_REPLY, isRecord, optionalText as text } from '@/service/json'
 import type {
   CareTeamRole,
@@ -71,22 +72,7 @@ export function tierLabel(tier: string | undefined): string {
   return tier ?? ''
 }
 
-export const CARE_TEAM_ROLES: readonly CareTeamRole[] = ['primary', 'backup', 'view_only']
-
-const ROLE_LABELS: Record<CareTeamRole, string> = {
-  primary: 'Main contact',
-  backup: 'Backup',
-  view_only: 'View only',
-}
-
-/** Any other value, and none, counts as view only: such a carer is never asked to respond. */
-export function careTeamRole(value: unknown): CareTeamRole {
-  return isOneOf(CARE_TEAM_ROLES, value) ? value : 'view_only'
-}
-
-export function roleLabel(value: unknown): string {
-  return ROLE_LABELS[careTeamRole(value)]
-}
+export { careTeamRole, roleLabel }
 
 /** Main contacts and backups get urgent alerts and may claim, hand back and resolve. */
 export function mayRespond(value: unknown): boolean {

@@ -9,7 +9,7 @@ import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
 import { errorText } from '@/service/errorText'
-import { useGoBack } from '@/service/navigation'
+import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
 import { inAppParam } from '@/service/inAppParams'
@@ -58,7 +58,7 @@ export function infoRows(medicine: Medicine): { label: string; value: string }[]
 
 function useMedDetail() {
   const params = useLocalSearchParams<{ id?: string | string[] }>()
-  const id = Array.isArray(params.id) ? (params.id[0] ?? '') : (params.id ?? '')
+  const id = routeParam(params.id)
   const { activePatientId } = useAuth()
   const router = useRouter()
   const goBack = useGoBack()

@@ -1,3 +1,4 @@
+import { roleLabel } from '@/service/careTeam'
 import { isRecord, optionalText as text } from '@/service/json'
 import type { ConsentOverview, Grantee } from '@/service/types'
 
@@ -23,11 +24,7 @@ const SCOPE_LABELS: Record<string, string> = {
 
 export const scopeLabel = (scope: string): string => SCOPE_LABELS[scope] ?? scope
 
-export function roleLabel(role: unknown): string {
-  if (role === 'primary') return 'Main contact'
-  if (role === 'backup') return 'Backup'
-  return 'View only'
-}
+export { roleLabel }
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []

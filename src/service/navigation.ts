@@ -15,3 +15,8 @@ export function useGoBack(): () => void {
     else router.replace(user ? '/(tabs)/home' : '/(auth)/login')
   }, [router, user])
 }
+
+/** A route parameter as one text: the first when the address repeats it, empty when absent. */
+export function routeParam(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
