@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { labelPicture } from '../server/test/labelImages'
-import { apiUrl, demoPassword, launch, serviceToken, timezoneId, webUrl } from './browser'
+import { apiUrl, demoPassword, launch, serviceToken, signIn, timezoneId, webUrl } from './browser'
 
 const patientEmail = 'hester@example.org'
 const carerEmail = 'jessa@example.org'
@@ -89,10 +89,7 @@ before(async () => {
   await context.addInitScript({ content: speechDouble })
   const page = await context.newPage()
   await page.goto(webUrl + '/')
-  await page.getByText('Welcome back').waitFor()
-  await page.getByLabel('Email address', { exact: true }).fill(patientEmail)
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword)
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click()
+  await signIn(page, patientEmail, demoPassword)
   await page.getByRole('tab', { name: 'Home', exact: true }).waitFor()
   patient = { context, page }
 })

@@ -50,8 +50,10 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true })
 }
 
-export function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true })
+export function button(page: Page, name: string | RegExp) {
+  return page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
 }
 
 /** The in-app dialog, found by its accessible name: its title. */

@@ -4,7 +4,15 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Locator, Page } from 'playwright-core'
 
-import { demoPassword, launch, openApp, webUrl } from './browser'
+import {
+  accounts,
+  button as buttonOn,
+  demoPassword,
+  launch,
+  openApp,
+  signIn,
+  webUrl,
+} from './browser'
 
 // One carer session for the whole file: the steps build on one another (the request resolved
 // in the detail is no longer open on the urgent screen).
@@ -13,21 +21,14 @@ let page: Page
 before(async () => {
   browser = await launch()
   page = await openApp(browser)
-  await page.getByText('Welcome back').waitFor()
-  await page.getByLabel('Email address', { exact: true }).fill('jessa@example.org')
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword)
-  await button('Sign In').click()
+  await signIn(page, accounts.mainCarer, demoPassword)
   await page.getByText('Hello, Jessa').waitFor()
 })
 after(async () => {
   await browser.close()
 })
 
-function button(name: string | RegExp): Locator {
-  return page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-}
+const button = (name: string | RegExp): Locator => buttonOn(page, name)
 
 function visibleText(text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true })

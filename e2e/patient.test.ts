@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
-import { apiUrl, demoPassword, launch, openApp } from './browser'
+import { apiUrl, button as buttonOn, demoPassword, launch, openApp, signIn } from './browser'
 
 const patient = 'hester@example.org'
 
@@ -13,19 +13,14 @@ let page: Page
 before(async () => {
   browser = await launch()
   page = await openApp(browser)
-  await page.getByText('Welcome back').waitFor()
-  await page.getByLabel('Email address', { exact: true }).fill(patient)
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword)
-  await button('Sign In').click()
+  await signIn(page, patient, demoPassword)
   await page.getByText(/^Good (morning|afternoon|evening), Hester$/).waitFor()
 })
 after(async () => {
   await browser.close()
 })
 
-function button(name: string | RegExp) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true })
-}
+const button = (name: string | RegExp) => buttonOn(page, name)
 
 /**
  * No serious or critical finding of axe-core on what the page shows now. Left out: the theme's
