@@ -15,6 +15,17 @@ after(() => h.close())
 
 const tokenOf = async (user: { id: string }) => (await h.signIn(user)).accessToken
 
+/** The patient's first listed request as the carer sees it, with the first step of its timeline. */
+async function firstStepSeenBy(carer: { id: string }, patient: { id: string }) {
+  const token = await tokenOf(carer)
+  const list = await h.get(`/escalations?patientId=${patient.id}`, { token })
+  const [request] = list.body.data.escalations
+  const timeline = await h.get(`/escalations/${request.id}/timeline?patientId=${patient.id}`, {
+    token,
+  })
+  return { request, node: timeline.body.data.nodes[0] }
+}
+
 async function setPhone(user: { id: string }, phone: string | null) {
   await h.db.update(users).set({ phone }).where(eq(users.id, user.id))
 }
@@ -142,19 +153,11 @@ describe('emergency calls', () => {
     assert.equal(reply.status, 200)
     assert.equal(reply.body.data.told, 1)
 
-    const carerToken = await tokenOf(carer)
-    const list = await h.get(`/escalations?patientId=${patient.id}`, { token: carerToken })
-    const [request] = list.body.data.escalations
+    const { request, node } = await firstStepSeenBy(carer, patient)
     assert.equal(request.tier, 'emergency')
     assert.equal(request.trigger, 'emergency_call')
-    const timeline = await h.get(`/escalations/${request.id}/timeline?patientId=${patient.id}`, {
-      token: carerToken,
-    })
-    assert.equal(
-      timeline.body.data.nodes[0].title,
-      'Hester is calling Jessa (Daughter) from the emergency screen',
-    )
-    assert.equal(timeline.body.data.nodes[0].detail, 'Where the phone was: 51.50000, -0.12346.')
+    assert.equal(node.title, 'Hester is calling Jessa (Daughter) from the emergency screen')
+    assert.equal(node.detail, 'Where the phone was: 51.50000, -0.12346.')
   })
 
   it('says so when the position is not known, and names 999', async () => {
@@ -165,17 +168,9 @@ describe('emergency calls', () => {
       { calling: 'emergency', contactName: '999' },
       { token: await tokenOf(patient) },
     )
-    const carerToken = await tokenOf(carer)
-    const [request] = (await h.get(`/escalations?patientId=${patient.id}`, { token: carerToken }))
-      .body.data.escalations
-    const timeline = await h.get(`/escalations/${request.id}/timeline?patientId=${patient.id}`, {
-      token: carerToken,
-    })
-    assert.equal(
-      timeline.body.data.nodes[0].title,
-      'Hester is calling 999 from the emergency screen',
-    )
-    assert.equal(timeline.body.data.nodes[0].detail, 'Where the phone was is not known.')
+    const { node } = await firstStepSeenBy(carer, patient)
+    assert.equal(node.title, 'Hester is calling 999 from the emergency screen')
+    assert.equal(node.detail, 'Where the phone was is not known.')
   })
 
   it('refuses a position off the globe, a wrong kind, a carer and another patient', async () => {
