@@ -44,8 +44,14 @@ const service = await startService({
 })
 const web = await serveStatic({ dir: outDir, port: webPort })
 
+// E2E_ONLY (comma-separated file names, e.g. "patient,carer") runs some journeys only.
+const only = (process.env.E2E_ONLY ?? '')
+  .split(',')
+  .map((name) => name.trim().replace(/\.test\.ts$/, ''))
+  .filter(Boolean)
 const journeys = readdirSync(join(repoRoot, 'e2e'))
   .filter((name) => name.endsWith('.test.ts'))
+  .filter((name) => only.length === 0 || only.includes(name.replace(/\.test\.ts$/, '')))
   .map((name) => join('e2e', name))
 
 let status = 1
