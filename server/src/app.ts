@@ -28,6 +28,7 @@ import { failureLog } from './http/failureLog'
 import { describeIssues } from './http/validation'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits'
 
 export type AppDeps = {
   db: Database
@@ -50,6 +51,8 @@ export type AppDeps = {
   notifier?: NotifierSettings
   /** The sign-in family's limits; the defaults suit one family's use. */
   rateLimits?: Partial<RateLimitSettings>
+  /** Timeouts, connection cap, picture size and write rate; the defaults when absent. */
+  serviceLimits?: Partial<ServiceLimits>
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -120,6 +123,28 @@ function answerConnectionError(error: Error & { code?: string }, socket: Socket)
   socket.destroy(error)
 }
 
+/**
+ * One address may hold only so many connections at once; the next ones are closed as they
+ * arrive, so one client (or one attacker) cannot take every socket of the process.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number) {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
+}
+
 /** The field sentence of a route schema's refusal, as `parse` words it for handlers. */
 function validationText(error: FastifyError): string {
   if (!hasZodFastifySchemaValidationErrors(error)) return 'The request could not be read.'
@@ -155,14 +180,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(status).send(failure(text))
   }
 
+  const serviceLimits = { ...DEFAULT_SERVICE_LIMITS, ...deps.serviceLimits }
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: false,
+    // A client that sends its request a byte at a time gives up its connection when these run
+    // out, so slow senders cannot hold every socket while others wait.
+    keepAliveTimeout: serviceLimits.keepAliveTimeoutMs,
+    requestTimeout: serviceLimits.requestTimeoutMs,
+    http: {
+      headersTimeout: serviceLimits.headersTimeoutMs,
+      requestTimeout: serviceLimits.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default, far past the timeouts).
+      connectionsCheckingInterval: Math.min(1000, serviceLimits.headersTimeoutMs),
+    },
     // A bad percent-encoding or an over-long path id is refused before any route runs.
     frameworkErrors: sendClientError,
     clientErrorHandler: answerConnectionError,
   })
   app.setValidatorCompiler(validatorCompiler)
+  capConnectionsPerAddress(app, serviceLimits.maxConnectionsPerAddress)
 
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
   const ctx: AppContext = {

@@ -45,6 +45,7 @@ const app = await buildApp({
   logLevel: config.logLevel,
   escalation: config.escalation,
   notifier: config.notifier,
+  serviceLimits: config.serviceLimits,
 })
 
 logPoolError = (code) => app.log.warn({ code }, 'database connection dropped')
