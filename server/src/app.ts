@@ -17,6 +17,7 @@ import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
+import { isDatabaseUnavailable, isUniqueViolation } from './db/errors'
 import { ReadCache } from './db/readCache'
 import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
@@ -54,6 +55,14 @@ export type AppDeps = {
   /** Timeouts, connection cap, picture size and write rate; the defaults when absent. */
   serviceLimits?: Partial<ServiceLimits>
 }
+
+export const DATABASE_RETRY_AFTER_SECONDS = 5
+// Not "nothing was saved": a commit whose answer was lost may have been made. Every write the
+// app repeats (the dose outbox) is answered once by its client id.
+export const DATABASE_UNAVAILABLE_TEXT =
+  'The service cannot reach its records just now. Please try again in a moment.'
+export const ALREADY_EXISTS_TEXT =
+  'This was saved already, by another request at the same moment. Reload to see it.'
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
@@ -291,6 +300,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (error.validation) {
       request.log.info({ code: error.code, statusCode: 400 }, 'request refused')
       reply.code(400).send(failure(validationText(error)))
+      return
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database is down or frozen: say when to try again; the pool reconnects by itself
+      // once it answers, so no restart is needed.
+      request.log.warn(failureLog(error, request), 'database unavailable')
+      reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send(failure(DATABASE_UNAVAILABLE_TEXT))
+      return
+    }
+    if (isUniqueViolation(error)) {
+      // Two requests made the same record at once and this one came second: nothing was saved
+      // twice, and the caller is told so.
+      request.log.info(failureLog(error, request), 'request refused: already exists')
+      reply.code(409).send(failure(ALREADY_EXISTS_TEXT))
       return
     }
     const status = error.statusCode ?? 500

@@ -28,6 +28,8 @@ const database = await openDatabase(
     ? {
         url: config.databaseUrl,
         poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.serviceLimits.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.serviceLimits.databaseStatementTimeoutMs,
         onPoolError: (code) => logPoolError(code),
       }
     : { dataDir: config.dataDir },
