@@ -35,7 +35,12 @@ async function startRelay(target: URL) {
   const port = (server.address() as { port: number }).port
   const setFrozen = (value: boolean) => {
     frozen = value
-    for (const pair of pairs) for (const s of pair) value ? s.pause() : s.resume()
+    for (const pair of pairs) {
+      for (const s of pair) {
+        if (value) s.pause()
+        else s.resume()
+      }
+    }
   }
   return {
     url(database: URL) {
@@ -93,7 +98,7 @@ describe('a database that stops answering', serverOnly, () => {
       body: body ? JSON.stringify(body) : undefined,
       signal: AbortSignal.timeout(10_000),
     })
-    return { status: reply.status, headers: reply.headers, body: await reply.json() }
+    return { status: reply.status, headers: reply.headers, body: (await reply.json()) as any }
   }
 
   it('answers 503 with Retry-After within the timeouts, and recovers without a restart', async () => {
