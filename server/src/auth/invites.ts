@@ -10,6 +10,7 @@ import type { CurrentUser } from './currentUser'
 import { verifyPassword } from './passwords'
 import { TOO_MANY_ATTEMPTS } from './rateLimit'
 import { hashToken, newToken } from './secrets'
+import { isTrusted, trustAddress } from './trust'
 
 export const INVITE_LIFETIME_MS = DAY
 
@@ -123,13 +124,15 @@ export async function acceptInvite(
     }
     // The same counts as sign-in: this is a password check against the account.
     const accountKey = `login:${existing.emailNormalized}`
-    if (!ctx.limits.passwords.admit(accountKey, addressKey)) {
-      throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    }
+    const admitted = await ctx.limits.passwords.admit(accountKey, addressKey, () =>
+      isTrusted(ctx, existing.email, addressKey),
+    )
+    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     if (!(await verifyPassword(existing.passwordHash, body.password))) {
       throw badRequest('That password is not right for the account of this address.')
     }
     ctx.limits.passwords.succeeded(accountKey, addressKey)
+    await trustAddress(ctx, existing, addressKey)
   } else {
     if (!body.name) throw badRequest('name: Enter your name')
     if (body.password.length < 10) throw badRequest('password: Use at least 10 characters')

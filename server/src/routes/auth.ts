@@ -7,6 +7,7 @@ import { accountReply, createAccount, findAccountByEmail } from '../auth/account
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
+import { isTrusted, trustAddress } from '../auth/trust'
 import { optionalUser, requireUser } from '../auth/currentUser'
 import {
   endSession,
@@ -78,7 +79,10 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
     // Counted before any hashing, so refused attempts cost almost nothing.
-    if (!limits.passwords.admit(accountKey, addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    const admitted = await limits.passwords.admit(accountKey, addressKey, () =>
+      isTrusted(ctx, body.email, addressKey),
+    )
+    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
 
     const user = await findAccountByEmail(ctx.db, body.email)
     let isRight = false
@@ -87,6 +91,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     // Never 401 here: the app reads every 401 as an expired session.
     if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
     limits.passwords.succeeded(accountKey, addressKey)
+    await trustAddress(ctx, user, addressKey)
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
   })
@@ -117,12 +122,22 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const { body } = request
     const accountKey = `reset:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
+    const pairKey = `${accountKey}|${addressKey}`
     // Counted per address typed, whether or not it has an account, so a limit reveals nothing.
-    if (limits.attemptsByAddress.isBlocked(addressKey) || limits.resetMails.isBlocked(accountKey)) {
+    // A stranger's requests for the address use up only their own client address's share; the
+    // wider count waits for everyone except an address the owner has signed in from.
+    if (limits.attemptsByAddress.isBlocked(addressKey) || limits.resetMails.isBlocked(pairKey)) {
+      throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    }
+    if (
+      limits.resetMailsPerAccount.isBlocked(accountKey) &&
+      !(await isTrusted(ctx, body.email, addressKey))
+    ) {
       throw tooManyRequests(TOO_MANY_ATTEMPTS)
     }
     limits.attemptsByAddress.record(addressKey)
-    limits.resetMails.record(accountKey)
+    limits.resetMails.record(pairKey)
+    limits.resetMailsPerAccount.record(accountKey)
 
     const user = await findAccountByEmail(ctx.db, body.email)
     if (user) {
