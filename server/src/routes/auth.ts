@@ -17,6 +17,7 @@ import {
   revokeRefreshToken,
 } from '../auth/sessions'
 import { passwordResets, users } from '../db/schema'
+import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
@@ -105,10 +106,15 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   // Anyone may end a session they hold, even with an access token that has run out.
   app.post('/auth/logout', publicRoute(logoutBody), async (request) => {
     const { refreshToken } = request.body
-    if (refreshToken) await revokeRefreshToken(ctx.db, ctx.clock, refreshToken)
+    const ended = refreshToken ? await revokeRefreshToken(ctx.db, ctx.clock, refreshToken) : []
     // The sign-in of the access token ends too, so that token stops working now, not in 15 minutes.
     const signedIn = await optionalUser(request)
-    if (signedIn) await endSession(ctx.db, ctx.clock, signedIn.id, signedIn.sessionId)
+    if (signedIn) {
+      await endSession(ctx.db, ctx.clock, signedIn.id, signedIn.sessionId)
+      ended.push(signedIn.sessionId)
+    }
+    // The device's push token leaves with the sign-in, free for the next account on it.
+    await dropSessionPushTokens(ctx.db, ended)
     return ok({})
   })
 
