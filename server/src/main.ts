@@ -3,11 +3,21 @@ import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { loadConfig } from './config'
 import { openDatabase } from './db'
+import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
+
+// Before anything is written: the folder and every file in it for this user only.
+try {
+  makeDataDirPrivate(config.dataDir)
+} catch (error) {
+  if (!(error instanceof DataDirNotPrivate)) throw error
+  process.stderr.write(`${error.message}\n`)
+  process.exit(1)
+}
 
 // One process per embedded database: a second one on the same folder would lose writes.
 let unlockDataDir = () => {}
@@ -35,6 +45,12 @@ const database = await openDatabase(
     : { dataDir: config.dataDir },
 )
 await database.migrate()
+// The embedded database makes its files open to all (see closeDataDirFiles): close them now,
+// and the ones it adds from time to time.
+const closeFiles = () => closeDataDirFiles(config.dataDir)
+closeFiles()
+const filesTimer = setInterval(closeFiles, 60_000)
+filesTimer.unref()
 
 const app = await buildApp({
   db: database.db,
@@ -77,8 +93,10 @@ if (config.demo) {
 }
 
 const shutdown = async () => {
+  clearInterval(filesTimer)
   await app.close()
   await database.close()
+  closeFiles()
   unlockDataDir()
   process.exit(0)
 }

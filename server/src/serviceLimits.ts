@@ -48,7 +48,7 @@ const SETTINGS: Setting[] = [
     least: 1,
   },
   {
-    name: 'DATABASE_STATEMENT_TIMEOUT_SECONDS',
+    name: 'DATABASE_QUERY_TIMEOUT_SECONDS',
     key: 'databaseStatementTimeoutMs',
     scale: 1000,
     least: 1,

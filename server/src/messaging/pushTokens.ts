@@ -53,17 +53,15 @@ async function tellAccount(ctx: AppContext, userId: string, title: string, body:
         ).map((r) => r.patientId)
   if (patients.length === 0) return
   const now = ctx.clock.now()
-  await ctx.db
-    .insert(alerts)
-    .values(
-      patients.map((patientId) => ({
-        patientId,
-        recipientId: userId,
-        title,
-        body,
-        createdAt: now,
-      })),
-    )
+  await ctx.db.insert(alerts).values(
+    patients.map((patientId) => ({
+      patientId,
+      recipientId: userId,
+      title,
+      body,
+      createdAt: now,
+    })),
+  )
 }
 
 /**
