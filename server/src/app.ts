@@ -233,6 +233,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       settings: deps.escalation ?? DEFAULT_ESCALATION_SETTINGS,
       notifier: createNotifier(deps.notifier ?? {}, escalationLog),
     }),
+    serviceLimits,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => ctx.textReader.close())
