@@ -7,6 +7,7 @@ import { badRequest, conflict, forbidden, tooManyRequests } from '../http/errors
 import { normalizeEmail } from '../http/validation'
 import { createAccount, findAccountByEmail } from './accounts'
 import type { CurrentUser } from './currentUser'
+import { passwordProblem } from './passwordPolicy'
 import { verifyPassword } from './passwords'
 import { TOO_MANY_ATTEMPTS } from './rateLimit'
 import { hashToken, newToken } from './secrets'
@@ -135,7 +136,8 @@ export async function acceptInvite(
     await trustAddress(ctx, existing, addressKey)
   } else {
     if (!body.name) throw badRequest('name: Enter your name')
-    if (body.password.length < 10) throw badRequest('password: Use at least 10 characters')
+    const problem = passwordProblem(body.password)
+    if (problem) throw badRequest(`password: ${problem}`)
   }
 
   const carer = await ctx.db.transaction(async (tx) => {

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
+import { newPasswordField } from '../auth/passwordPolicy'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
@@ -31,7 +32,7 @@ export const RESET_LINK_MINUTES = 60
 const registerBody = z.object({
   name: fields.name,
   email: fields.email,
-  password: fields.password(8),
+  password: newPasswordField,
   dateOfBirth: z.string().max(40).nullish(),
 })
 
@@ -43,10 +44,10 @@ const loginBody = z.object({
 const refreshBody = z.object({ refreshToken: fields.token })
 const logoutBody = z.object({ refreshToken: z.string().max(512).nullish() })
 const forgotBody = z.object({ email: fields.email })
-const resetBody = z.object({ token: fields.token, newPassword: fields.password(10) })
+const resetBody = z.object({ token: fields.token, newPassword: newPasswordField })
 const passwordBody = z.object({
   currentPassword: z.string().max(256),
-  newPassword: fields.password(10),
+  newPassword: newPasswordField,
 })
 
 function clientKey(request: FastifyRequest): string {
