@@ -13,7 +13,7 @@ import pino, { type DestinationStream } from 'pino'
 
 import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
-import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
+import { createRateLimits, RateLimiter, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
@@ -23,7 +23,7 @@ import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
-import { HttpError, SERVER_FAULT_TEXT, badRequest } from './http/errors'
+import { HttpError, SERVER_FAULT_TEXT, badRequest, tooManyRequests } from './http/errors'
 import { fieldName, findInputProblem } from './http/input'
 import { failureLog } from './http/failureLog'
 import { describeIssues } from './http/validation'
@@ -63,6 +63,11 @@ export const DATABASE_UNAVAILABLE_TEXT =
   'The service cannot reach its records just now. Please try again in a moment.'
 export const ALREADY_EXISTS_TEXT =
   'This was saved already, by another request at the same moment. Reload to see it.'
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
+const NEVER_HELD_BACK = ['/emergency', '/sync/outbox', '/escalations']
+export const WRITES_TOO_FAST =
+  'Too many changes in a short time. Please wait a minute and try again.'
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
@@ -260,9 +265,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Sign-in is checked before the body is read: a stranger cannot make the service take in
   // large bodies. Routes marked public (sign-in, registration, the pages) skip it.
-  app.addHook('onRequest', async (request) => {
+  // Then each account's writes are counted: one account (or a faulty client) writing thousands
+  // of records a minute would crowd out everyone else. Calls for help, the dose outbox (its
+  // items are answered once each) and answers to help requests are never held back.
+  const writes = new RateLimiter(ctx.clock, serviceLimits.writesPerMinute, 60_000)
+  app.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.method === 'OPTIONS' || request.routeOptions.config.public) return
-    await requireUser(request)
+    const user = await requireUser(request)
+    if (!WRITE_METHODS.has(request.method)) return
+    const route = request.routeOptions.url ?? ''
+    if (NEVER_HELD_BACK.some((prefix) => route.startsWith(prefix))) return
+    if (writes.isBlocked(user.id)) {
+      reply.header('retry-after', '60')
+      throw tooManyRequests(WRITES_TOO_FAST)
+    }
+    writes.record(user.id)
   })
 
   // One check of every route's input, before its schema: text that cannot be stored and JSON

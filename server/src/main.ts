@@ -76,8 +76,9 @@ if (config.demo) {
     })
     app.log.info('Demo data loaded.')
   }
-  // A banner for whoever started the demo, kept out of the structured log: the demo password
-  // is a setting, and no password belongs in a log.
+  // A banner for whoever started the demo, on standard error, apart from the structured log on
+  // standard output: the demo password is a setting, and no password belongs in a log. A
+  // production start never prints it.
   const roles = {
     patient: 'patient',
     mainCarer: 'main-contact carer',
@@ -87,9 +88,13 @@ if (config.demo) {
   const lines = Object.entries(DEMO_ACCOUNTS).map(
     ([key, account]) => `  ${account.email.padEnd(22)} ${roles[key as keyof typeof roles]}`,
   )
-  process.stdout.write(
-    `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
-  )
+  // The compiled build (`node dist/start.js`) is the production one, whatever NODE_ENV says.
+  const isProduction = process.env.NODE_ENV === 'production' || import.meta.url.endsWith('.js')
+  if (!isProduction) {
+    process.stderr.write(
+      `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
+    )
+  }
 }
 
 const shutdown = async () => {

@@ -22,11 +22,11 @@ after(() => {
   rmSync(root, { recursive: true, force: true })
 })
 
-function startService(dataDir: string) {
+function startService(dataDir: string, env: Record<string, string> = {}) {
   // Without WebAssembly tier-up, as in the lock's test: a rare abort of V8 while the embedded
   // database starts says nothing about the folder under test.
   const child = spawn(process.execPath, ['--no-wasm-tier-up', '--import', 'tsx', main], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DEMO: '', DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DEMO: '', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   started.push(child)
@@ -43,7 +43,7 @@ function startService(dataDir: string) {
   })
   // A refused start never listens; only the test that waits for it hears that.
   listening.catch(() => {})
-  return { child, exited, listening, stderr: () => stderr }
+  return { child, exited, listening, stderr: () => stderr, stdout: () => stdout }
 }
 
 const modeOf = (file: string) => statSync(file).mode & 0o777
@@ -91,6 +91,32 @@ describe('the data folder', () => {
       assert.equal(lines.length, 1)
       assert.match(lines[0], /can be written by other users \(mode 777\); make it private/)
       assert.deepEqual(readdirSync(dataDir), [])
+    },
+  )
+})
+
+describe('the demo banner', () => {
+  it(
+    'goes to standard error with DEMO set, never to the log, and never in production',
+    { timeout: 90_000 },
+    async () => {
+      const password = 'banner demo password 7'
+      const demo = startService(path.join(root, 'demo'), { DEMO: '1', DEMO_PASSWORD: password })
+      await demo.listening
+      demo.child.kill('SIGTERM')
+      await demo.exited
+      assert.match(demo.stderr(), /Demo sign-ins \(password "banner demo password 7"\)/)
+      assert.ok(!demo.stdout().includes(password), 'the log on standard output has no password')
+
+      const production = startService(path.join(root, 'production'), {
+        DEMO: '1',
+        DEMO_PASSWORD: password,
+        NODE_ENV: 'production',
+      })
+      await production.listening
+      production.child.kill('SIGTERM')
+      await production.exited
+      assert.ok(!`${production.stdout()}${production.stderr()}`.includes(password))
     },
   )
 })
