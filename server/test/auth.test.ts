@@ -60,6 +60,13 @@ describe('registration', () => {
     })
     assert.equal(again.status, 409)
     assert.equal(again.body.error, 'An account with this email already exists.')
+    // The owner is told by mail that someone tried.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const mails = h.mailer.to(`${local}@Example.ORG`)
+    assert.deepEqual(
+      mails.map((m) => m.subject),
+      ['Someone tried to make an Ondavia account with your address'],
+    )
   })
 
   const invalid: { body: Record<string, unknown>; error: string }[] = [

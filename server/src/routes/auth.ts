@@ -20,7 +20,13 @@ import {
 import { passwordResets, users } from '../db/schema'
 import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
-import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
+import {
+  HttpError,
+  badRequest,
+  notImplemented,
+  tooManyRequests,
+  unauthorized,
+} from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
 import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
@@ -64,17 +70,50 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const addressKey = clientKey(request)
     if (limits.registrations.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     limits.registrations.record(addressKey)
-    const user = await createAccount(ctx.db, {
-      role: 'patient',
-      name: body.name,
-      email: body.email,
-      password: body.password,
-      dateOfBirth: body.dateOfBirth,
-      createdAt: ctx.clock.now(),
-    })
+    let user
+    try {
+      user = await createAccount(ctx.db, {
+        role: 'patient',
+        name: body.name,
+        email: body.email,
+        password: body.password,
+        dateOfBirth: body.dateOfBirth,
+        createdAt: ctx.clock.now(),
+      })
+    } catch (error) {
+      // The owner of the address hears of it, whoever typed it.
+      if (error instanceof HttpError && error.statusCode === 409) tellOwnerOfRegistration(request)
+      throw error
+    }
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
   })
+
+  /** Mails the holder of an address that someone tried to register again; not awaited. */
+  function tellOwnerOfRegistration(
+    request: FastifyRequest<{ Body: z.infer<typeof registerBody> }>,
+  ) {
+    void findAccountByEmail(ctx.db, request.body.email)
+      .then((owner) => {
+        if (!owner) return
+        return ctx.mailer.send({
+          to: owner.email,
+          subject: 'Someone tried to make an Ondavia account with your address',
+          text: [
+            `Hello ${owner.name},`,
+            '',
+            'Someone tried to create a new Ondavia account with this address, which already has one.',
+            'If it was you, sign in with your password, or choose a new one from the sign-in screen',
+            '("Forgot your password?").',
+            '',
+            'If it was not you, you need not do anything: your account is as it was.',
+          ].join('\n'),
+        })
+      })
+      .catch((error: unknown) => {
+        request.log.error({ code: (error as { code?: string }).code }, 'registration mail not sent')
+      })
+  }
 
   app.post('/auth/login', publicRoute(loginBody), async (request) => {
     const { body } = request
