@@ -230,7 +230,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       apiUrl: deps.notifier?.telegramApiUrl,
       webhookSecret: deps.telegramWebhookSecret,
     },
-    textReader: deps.textReader ?? createTextReader(),
+    textReader:
+      deps.textReader ?? createTextReader({ memoryLimitMb: serviceLimits.scanReaderMemoryMb }),
     escalations: new EscalationEngine({
       db: deps.db,
       clock: deps.clock ?? systemClock,

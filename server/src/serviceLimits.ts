@@ -19,6 +19,8 @@ export type ServiceLimits = {
   databaseStatementTimeoutMs: number
   /** Pictures of more pixels than this are refused before they are decoded. */
   scanMaxPixels: number
+  /** The medicine reader's process is ended past this much memory, in MB, and started again. */
+  scanReaderMemoryMb: number
   /** Writes (POST, PUT, DELETE) per account per minute. */
   writesPerMinute: number
 }
@@ -31,6 +33,7 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   databaseConnectTimeoutMs: 5_000,
   databaseStatementTimeoutMs: 15_000,
   scanMaxPixels: 40_000_000,
+  scanReaderMemoryMb: 1536,
   writesPerMinute: 120,
 }
 
@@ -54,6 +57,7 @@ const SETTINGS: Setting[] = [
     least: 1,
   },
   { name: 'SCAN_MAX_MEGAPIXELS', key: 'scanMaxPixels', scale: 1_000_000, least: 1 },
+  { name: 'SCAN_READER_MEMORY_MB', key: 'scanReaderMemoryMb', scale: 1, least: 128 },
   { name: 'WRITES_PER_MINUTE', key: 'writesPerMinute', scale: 1, least: 1 },
 ]
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 
 import { matchMedicine, type KnownMedicine } from '../src/scan/identify'
+import { createTextReader } from '../src/scan/ocr'
 import { pictureSize } from '../src/scan/pictureSize'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startHarness, type Harness } from './harness'
@@ -179,6 +180,22 @@ describe('scanning a photographed pack', () => {
       assert.deepEqual(pictureSize(image, `image/${format}`), { width: 640, height: 480 })
     }
     assert.equal(pictureSize(Buffer.from([0xff, 0xd8, 0xff, 0xda]), 'image/jpeg'), null)
+  })
+
+  it('ends a reader that takes too much memory, and reads the next picture with a fresh one', async () => {
+    // A reader's process holds about 150 MB for a phone-sized photo, over 300 MB for 12 MP.
+    const reader = createTextReader({ memoryLimitMb: 250 })
+    try {
+      const small = labelPicture(['Apixaban', '5 mg film-coated tablets'])
+      assert.match((await reader.read(small)).text, /Apixaban/)
+      await assert.rejects(
+        reader.read(labelPicture(['Apixaban'], { width: 4000, height: 3000 })),
+        /too much memory/,
+      )
+      assert.match((await reader.read(small)).text, /Apixaban/)
+    } finally {
+      await reader.close()
+    }
   })
 
   it('reads with the network closed: worker, engine and language data are installed', () => {
