@@ -135,7 +135,7 @@ describe.each(SCREENS)('$name', ({ route, screens, anchor, act: userAct }) => {
         fakeFileReader.files.set('file:///photos/box.jpg', '/9j/AAAA')
         let next = 0
         fakeHttp.otherwise = () => replies[next++ % replies.length]
-        openAs(patient, route, screens)
+        await openAs(patient, route, screens)
         await act(async () => {})
         await act(async () => {})
         userAct?.()

@@ -1,5 +1,4 @@
 import { Stack } from 'expo-router'
-import { StatusBar } from 'expo-status-bar'
 import { useEffect, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
@@ -11,6 +10,7 @@ import { appUpdates } from '@/platform/updates'
 import { AuthProvider } from '@/service/AuthProvider'
 import { QueryProvider } from '@/service/QueryProvider'
 
+import { AppStatusBar } from './AppStatusBar'
 import { AuthGuard } from './AuthGuard'
 import { GestureRoot } from './GestureRoot'
 
@@ -41,7 +41,7 @@ export function RootLayout() {
         <QueryProvider>
           <AuthProvider>
             <AuthGuard />
-            <StatusBar style="dark" />
+            <AppStatusBar />
             {/* Every screen, and the tab bar with them, stays in one centred column. */}
             <View style={styles.page}>
               <View style={styles.column}>
