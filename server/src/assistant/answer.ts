@@ -1,5 +1,11 @@
 import { triage, type Triage, type TriageLevel } from './triage'
-import { clauses, contains, normalise, words } from './words'
+import {
+  containsPhrase as contains,
+  plainClauses as clauses,
+  plainWords as words,
+} from './triageReader'
+
+const normalise = (text: string) => words(text).join(' ')
 
 /** A medicine as the assistant talks about it. */
 export type AssistantMedicine = {
