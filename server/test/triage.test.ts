@@ -8,7 +8,7 @@ import { CALM, EMERGENCIES, URGENT, type Phrasing } from './triagePhrasings'
 const severity = (level: TriageLevel) => TRIAGE_LEVELS.indexOf(level)
 const read = (message: string) => {
   const found = triage(message)
-  return `${found.level} (${found.matched.map((r) => r.id).join(', ') || 'no rule'}): ${message}`
+  return `${found.level} (${found.matched.map(({ rule }) => rule.id).join(', ') || 'no rule'}): ${message}`
 }
 
 describe('the phrasing table', () => {

@@ -393,21 +393,25 @@ function correct(word: string): string {
   if (known !== undefined) return known
   let result = word
   if (!isEnglishWord(word)) {
-    const candidates = new Set<string>()
-    // A letter dropped: the typed word is a deletion of a known one.
-    for (const from of deletions.get(word) ?? []) candidates.add(from)
+    // The nearest kind of slip first: a letter dropped is the commonest ("hart", "chst"), then a
+    // letter added, then two swapped or one wrong. Within a kind, only an unambiguous correction:
+    // two equally near words mean we cannot tell which was meant.
+    const dropped = new Set(deletions.get(word) ?? [])
+    const added = new Set<string>()
+    const changed = new Set<string>()
     eachDeletion(word, (shorter) => {
-      // A letter added.
-      if (vocabulary.has(shorter)) candidates.add(shorter)
-      // Swapped or wrong letters: both words share a deletion.
-      for (const from of deletions.get(shorter) ?? []) candidates.add(from)
+      if (vocabulary.has(shorter)) added.add(shorter)
+      for (const from of deletions.get(shorter) ?? []) changed.add(from)
     })
-    // Only an unambiguous correction: two equally near words mean we cannot tell which was meant.
-    const meanings = new Set(
-      [...candidates]
-        .filter((known) => isSlip(word, known))
-        .map((known) => CANONICAL.get(known) ?? known),
-    )
+    let meanings = new Set<string>()
+    for (const kind of [dropped, added, changed]) {
+      meanings = new Set(
+        [...kind]
+          .filter((known) => isSlip(word, known))
+          .map((known) => CANONICAL.get(known) ?? known),
+      )
+      if (meanings.size > 0) break
+    }
     if (meanings.size === 1) result = [...meanings][0]
   }
   if (corrections.size >= CORRECTIONS_KEPT) corrections.clear()
@@ -524,7 +528,10 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
   for (let end = 0; end <= all.length; end++) {
     if (end < all.length && !PAST_SCOPE_BREAKS.has(all[end])) continue
     const segment = all.slice(start, end)
-    const isPresent = segment.some((w) => PRESENT_WORDS.has(w))
+    // "Back in 2018" is a time, not "it's back".
+    const isPresent = segment.some(
+      (w, k) => PRESENT_WORDS.has(w) && !(w === 'back' && segment[k + 1] === 'in'),
+    )
     const isRemote =
       !isPresent &&
       (REMOTE_PAST.some((marker) => contiguous(segment, marker)) ||
@@ -546,12 +553,15 @@ function positionOf(words: readonly string[], phrase: readonly string[], from = 
   return -1
 }
 
-/** "Can not", "will not" said in full: one word, as the rules say it. */
+/** "Can not", "does not" said in full: one word, as the rules say it ("is not" stays: "not stopping"). */
 const MODAL_DENIALS: Record<string, string> = {
   can: 'cant',
   could: 'cant',
   will: 'wont',
   would: 'wont',
+  do: 'dont',
+  does: 'doesnt',
+  did: 'didnt',
 }
 
 /** "Not able to", "haven't been able to", "can not": one plain "cant", as the rules say it. */
@@ -595,12 +605,32 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
   return out
 }
 
+/**
+ * Denials that say more, not less: "never had a headache this bad" is the worst headache, "not
+ * getting any easier to breathe" is hard to breathe, "no better" is worse.
+ */
+function readMeasures(tokens: Token[]): Token[] {
+  const words = tokens.map((t) => t.w)
+  const out = [...tokens]
+  tokens.forEach((t, i) => {
+    if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
+    if (t.w !== 'easier' && t.w !== 'better') return
+    let k = i - 1
+    while (k >= 0 && (DENIAL_GAP.has(words[k]) || words[k] === 'any' || words[k] === 'much')) k--
+    if (k < 0 || !NEGATORS.has(words[k]) || words[i + 1] === 'off') return
+    // The denial is spent on the comparison: what is left is "still hard", "still worse".
+    out[k] = { ...out[k], w: 'still' }
+    out[i] = { ...t, w: t.w === 'easier' ? 'hard' : 'worse' }
+  })
+  return out
+}
+
 /** The words of a text in plain form, with their parts of speech. */
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
   const tags = tag(raw)
   const tokens = raw.map((w, i): Token => ({ w, pos: tags[i].pos, lemma: tags[i].lemma }))
-  return joinInability(
+  const plain = joinInability(
     joinCompoundTokens(tokens)
       .flatMap((t) => {
         const parts = splitJoined(t.w)
@@ -608,6 +638,7 @@ function readTokens(text: string): Token[] {
       })
       .map((t) => ({ ...t, w: canonical(t.w, t) })),
   )
+  return readMeasures(plain)
 }
 
 function clauseOf(tokens: Token[], past: boolean[], aside: boolean[]): Clause {
@@ -771,13 +802,25 @@ export function readMessage(text: string): Clause[] {
     const parts = sentence
       .split(/[.,;:!?\n()]+|\s[-–—]\s/)
       .flatMap((part) => part.split(CLAUSE_WORDS))
+    const read: Token[][] = []
     for (const part of parts) {
       const tokens = readTokens(part)
       if (tokens.length === 0) continue
+      // "My leg is hot, red and swollen": a part that goes on with a describing word belongs to
+      // the one before it.
+      if (read.length > 0 && tokens[0].pos === 'ADJ') read[read.length - 1].push(...tokens)
+      else read.push(tokens)
+    }
+    const firstOfSentence = clauses.length
+    for (const tokens of read) {
       const all = tokens.map((t) => t.w)
-      clauses.push(
-        clauseOf(tokens, remotePastFlags(all, hasReturned), asideFlags(tokens, isQuestion)),
-      )
+      const past = remotePastFlags(all, hasReturned)
+      const previous = clauses[clauses.length - 1]
+      // "He had a fit once, many years ago": a part that is only a time of long ago dates the one before.
+      if (clauses.length > firstOfSentence && past.every(Boolean) && all.length <= 5) {
+        if (!previous.all.some((w) => PRESENT_WORDS.has(w))) previous.past.fill(true)
+      }
+      clauses.push(clauseOf(tokens, past, asideFlags(tokens, isQuestion)))
     }
   }
   return clauses
@@ -798,7 +841,6 @@ const ORDINARY_AFTER_NO = new Set([
   'more',
   'less',
   'sign',
-  'end',
   'let',
   'relief',
   'doubt',

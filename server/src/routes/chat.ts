@@ -11,7 +11,7 @@ import {
   type Answer,
   type AssistantRecords,
 } from '../assistant/answer'
-import { assistantMedicines, assistantToday } from '../assistant/records'
+import { activeMedicineNames, assistantMedicines, assistantToday } from '../assistant/records'
 import { iso } from '../clock'
 import type { Database } from '../db'
 import { chatMessages, escalationNodes, escalations, symptomReports } from '../db/schema'
@@ -131,7 +131,7 @@ async function emergencyReply(
 }
 
 export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock } = app.ctx
+  const { db, clock, reads } = app.ctx
 
   app.post('/chat/message', { schema: { body: messageBody } }, async (request) => {
     const access = await patientAccess(request, { scope: 'transcripts' })
@@ -140,10 +140,11 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
     const { patientId, actor } = access
     const now = clock.now()
 
-    // Urgent signs are answered without reading the records, so nothing there can hold them up.
+    // An emergency is answered without reading the records, so nothing there can hold it up.
     const records: AssistantRecords = needsRecords(message)
       ? {
           firstName: firstName(actor.name),
+          medicineNames: await activeMedicineNames(db, patientId, reads.scopeOf(request)),
           medicines: await assistantMedicines(db, patientId),
           today: await assistantToday(db, patientId, now),
         }
