@@ -6,6 +6,7 @@ import {
   HELD_OUT_URGENT,
   HELD_OUT_WITH_MEDICINES,
   HELD_OUT_WITHOUT_MEDICINES,
+  SECOND_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -74,6 +75,32 @@ export const HELD_OUT_CASES: Case[] = [
     wants,
   })),
   ...HELD_OUT_WITHOUT_MEDICINES.map((message): Case => ({
+    kind: 'without medicines',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SECOND_ROUND_CASES: Case[] = [
+  ...Object.entries(SECOND_ROUND.emergencies).flatMap(([kind, list]) =>
+    list.map((message): Case => ({
+      kind: `emergency: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'emergency',
+    })),
+  ),
+  ...Object.entries(SECOND_ROUND.calm).flatMap(([kind, list]) =>
+    list.map((message): Case => ({ kind: `calm: ${kind}`, message, medicines: [], wants: 'calm' })),
+  ),
+  ...SECOND_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
+  })),
+  ...SECOND_ROUND.withoutMedicines.map((message): Case => ({
     kind: 'without medicines',
     message,
     medicines: [],
