@@ -62,3 +62,19 @@ export function isEnglishWord(word: string): boolean {
   known.set(word, isKnown)
   return isKnown
 }
+
+const lemmas = new Map<string, string>()
+
+/**
+ * A word's lemma read on its own, the same wherever the word stands, so that a rule's phrase and
+ * a message meet ("killing myself" and "kill myself") whatever the words around them.
+ */
+export function lemmaOf(word: string): string {
+  const kept = lemmas.get(word)
+  if (kept !== undefined) return kept
+  const [tagged] = tag([word])
+  const lemma = tagged && /^[a-z]+$/.test(tagged.lemma) ? tagged.lemma : word
+  if (lemmas.size >= KNOWN_KEPT) lemmas.clear()
+  lemmas.set(word, lemma)
+  return lemma
+}

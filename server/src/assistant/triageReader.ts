@@ -1,4 +1,4 @@
-import { isEnglishWord, tag, type Tagged } from './nlp'
+import { isEnglishWord, lemmaOf, tag, type Tagged } from './nlp'
 
 /**
  * Reads a message for the triage table by what it says rather than its exact words: each word is
@@ -129,6 +129,8 @@ const FORMS: Record<string, readonly string[]> = {
   gasp: ['gasping', 'gasped'],
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
   stop: ['stopped', 'stopping', 'stops'],
+  // Denials said short: the rules say them as "not" ("not waking", "not stopping").
+  not: ['isnt', 'arent', 'wasnt', 'werent', 'hasnt', 'havent', 'hadnt'],
   hit: [
     'hitting',
     'banged',
@@ -271,6 +273,15 @@ const REMOTE_PAST = [
   ['previously'],
   ['as', 'a', 'child'],
   ['when', 'i', 'was'],
+  ['when', 'he', 'was'],
+  ['when', 'she', 'was'],
+  ['when', 'they', 'were'],
+  ['when', 'we', 'were'],
+  ['last', 'winter'],
+  ['last', 'summer'],
+  ['last', 'spring'],
+  ['last', 'autumn'],
+  ['last', 'christmas'],
   ['decades'],
 ]
 /** Words that bring a statement back to now, so they end the reach of a past time. */
@@ -483,11 +494,39 @@ export function canonical(word: string, tagged?: Tagged): string {
   const fixed = correct(word)
   const plain = CANONICAL.get(fixed)
   if (plain) return plain
-  if (fixed === word && tagged && tagged.lemma !== word) {
-    const byLemma = CANONICAL.get(tagged.lemma)
-    if (byLemma) return byLemma
-  }
-  return fixed
+  return fixed === word ? byLemma(word) : fixed
+}
+
+/** Words a lemma would join to others that we must keep apart ("fitting shoes" is not a fit). */
+const KEEP_APART = new Set([
+  'fitting',
+  'fitted',
+  'used',
+  'using',
+  'lying',
+  'stroked',
+  'stroking',
+  // "The bank may not respond" is not someone unresponsive.
+  'responding',
+  'responded',
+  'responds',
+  // What one takes every day is not what one has taken.
+  'taken',
+  'taking',
+  'takes',
+  'swallowed',
+  'swallowing',
+  'swallows',
+])
+
+/**
+ * A word the lists do not know, by its lemma: read alike in phrases and messages. Only
+ * inflections ("killing", "swelled", "bleeds"), never a word made from another ("responsive").
+ */
+function byLemma(word: string): string {
+  if (KEEP_APART.has(word) || word.length < 5 || !/(?:ing|ed|s|en)$/.test(word)) return word
+  const lemma = lemmaOf(word)
+  return CANONICAL.get(lemma) ?? lemma
 }
 
 /** A word of a clause with what the language model says of it. */
@@ -528,9 +567,14 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
   for (let end = 0; end <= all.length; end++) {
     if (end < all.length && !PAST_SCOPE_BREAKS.has(all[end])) continue
     const segment = all.slice(start, end)
-    // "Back in 2018" is a time, not "it's back".
+    // "Back in 2018" is a time, not "it's back"; "after my stroke years ago my hand is still
+    // weak" is what has lasted since then, not something new.
+    const isSinceThen = segment.includes('after') || segment.includes('since')
     const isPresent = segment.some(
-      (w, k) => PRESENT_WORDS.has(w) && !(w === 'back' && segment[k + 1] === 'in'),
+      (w, k) =>
+        PRESENT_WORDS.has(w) &&
+        !(w === 'back' && segment[k + 1] === 'in') &&
+        !(w === 'still' && isSinceThen),
     )
     const isRemote =
       !isPresent &&
@@ -612,8 +656,19 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
 function readMeasures(tokens: Token[]): Token[] {
   const words = tokens.map((t) => t.w)
   const out = [...tokens]
+  const wontBefore = new Set<number>()
   tokens.forEach((t, i) => {
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
+    // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
+    if (t.w === 'stop') {
+      const from = Math.max(0, i - 3)
+      const k = tokens.slice(from, i).findIndex((x) => NEGATORS.has(x.w))
+      if (k >= 0) {
+        out[from + k] = { ...out[from + k], w: 'still' }
+        wontBefore.add(i)
+      }
+      return
+    }
     if (t.w !== 'easier' && t.w !== 'better') return
     let k = i - 1
     while (k >= 0 && (DENIAL_GAP.has(words[k]) || words[k] === 'any' || words[k] === 'much')) k--
@@ -622,7 +677,7 @@ function readMeasures(tokens: Token[]): Token[] {
     out[k] = { ...out[k], w: 'still' }
     out[i] = { ...t, w: t.w === 'easier' ? 'hard' : 'worse' }
   })
-  return out
+  return out.flatMap((t, i) => (wontBefore.has(i) ? [{ ...t, w: 'wont' }, t] : [t]))
 }
 
 /** The words of a text in plain form, with their parts of speech. */
@@ -891,6 +946,7 @@ const DENIED_CHANGE = new Set([
   'away',
   'easy',
   'any',
+  'once',
 ])
 /** Words between a denial and the word it is about ("I have not really been able"). */
 const DENIAL_GAP = new Set([
@@ -1009,14 +1065,18 @@ function hasNear(sorted: number[], at: number): boolean {
  */
 export type Phrase = readonly (readonly string[])[]
 
+function readPhraseTokens(part: string): Token[] {
+  return plainWords(part).map((w) => ({ w, pos: 'X', lemma: w }))
+}
+
 export function readPhrase(phrase: string): Phrase {
   return phrase
     .split('+')
     .map((part) =>
       joinInability(
-        joinCompoundTokens(plainWords(part).map((w) => ({ w, pos: 'X', lemma: w }))).map((t) => ({
+        joinCompoundTokens(readPhraseTokens(part)).map((t) => ({
           ...t,
-          w: CANONICAL.get(t.w) ?? (NUMBER_WORDS.has(t.w) ? 'many' : t.w),
+          w: CANONICAL.get(t.w) ?? (NUMBER_WORDS.has(t.w) ? 'many' : byLemma(t.w)),
         })),
       )
         .map((t) => t.w)
