@@ -506,6 +506,9 @@ const KEEP_APART = new Set([
   'lying',
   'stroked',
   'stroking',
+  // "Tripped" is a fall; "a trip" is not.
+  'tripped',
+  'tripping',
   // "The bank may not respond" is not someone unresponsive.
   'responding',
   'responded',
@@ -662,7 +665,10 @@ function readMeasures(tokens: Token[]): Token[] {
     // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
     if (t.w === 'stop') {
       const from = Math.max(0, i - 3)
-      const k = tokens.slice(from, i).findIndex((x) => NEGATORS.has(x.w))
+      // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
+      const k = tokens
+        .slice(from, i)
+        .findIndex((x) => NEGATORS.has(x.w) && x.w !== 'no' && x.w !== 'without')
       if (k >= 0) {
         out[from + k] = { ...out[from + k], w: 'still' }
         wontBefore.add(i)
