@@ -84,8 +84,13 @@ const tableSchema = z
     }
   })
 
+/** Checks a triage table; throws on a broken rule. */
+export function readTriageTable(data: unknown) {
+  return tableSchema.parse(data)
+}
+
 /** The table is checked when the service starts: a broken rule stops it there, not at a patient. */
-const TABLE = tableSchema.parse(table)
+const TABLE = readTriageTable(table)
 
 /** The triage table. Red flags come first; within one level the first rule that applies answers. */
 export const TRIAGE_RULES: readonly TriageRule[] = TABLE.rules
@@ -167,8 +172,9 @@ function applies(read: ReadRule, clauses: Clause[], message: string, reach: Reac
 function medicineOf(group: string, medicines: readonly string[]): string | undefined {
   const names = new Set(MEDICINE_GROUPS[group] ?? [])
   return medicines.find((name) => {
+    // "Co-codamol 30/500": a name may come in two words.
     const words = plainWords(name)
-    return words.some((w) => names.has(w)) || names.has(words.join(''))
+    return words.some((w, i) => names.has(w) || names.has(w + (words[i + 1] ?? '')))
   })
 }
 
