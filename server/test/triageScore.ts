@@ -7,6 +7,7 @@ import {
   HELD_OUT_WITH_MEDICINES,
   HELD_OUT_WITHOUT_MEDICINES,
   SECOND_ROUND,
+  THIRD_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -105,6 +106,27 @@ export const SECOND_ROUND_CASES: Case[] = [
     message,
     medicines: [],
     wants: 'calm',
+  })),
+]
+
+export const THIRD_ROUND_CASES: Case[] = [
+  ...THIRD_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...THIRD_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+  ...THIRD_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
   })),
 ]
 
