@@ -11,7 +11,14 @@ import {
   type TriageLevel,
 } from '../src/assistant/triage'
 import { CALM, EMERGENCIES, URGENT, type Phrasing } from './triagePhrasings'
-import { HELD_OUT_CASES, SECOND_ROUND_CASES, TUNING_CASES, medicine, score } from './triageScore'
+import {
+  HELD_OUT_CASES,
+  SECOND_ROUND_CASES,
+  THIRD_ROUND_CASES,
+  TUNING_CASES,
+  medicine,
+  score,
+} from './triageScore'
 
 const severity = (level: TriageLevel) => TRIAGE_LEVELS.indexOf(level)
 const read = (message: string) => {
@@ -191,6 +198,7 @@ describe('the held-out phrasings', () => {
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
     ['second round', SECOND_ROUND_CASES],
+    ['third round', THIRD_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -202,7 +210,7 @@ describe('the held-out phrasings', () => {
   }
   it('stays apart from the tuning table', () => {
     const tuning = new Set(TUNING_CASES.map((c) => c.message.toLowerCase()))
-    const held = [...HELD_OUT_CASES, ...SECOND_ROUND_CASES]
+    const held = [...HELD_OUT_CASES, ...SECOND_ROUND_CASES, ...THIRD_ROUND_CASES]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(
       held.filter((c) => tuning.has(c.message.toLowerCase())).map((c) => c.message),

@@ -165,6 +165,10 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['left', 'side'], 'oneside'],
   [['right', 'side'], 'oneside'],
   [['one', 'side'], 'oneside'],
+  [['1', 'side'], 'oneside'],
+  // "Co-codamol" comes apart at its hyphen.
+  [['co', 'codamol'], 'cocodamol'],
+  [['co', 'dydramol'], 'codydramol'],
   // A sign said through a comparison: "as if someone is sitting on my chest".
   [['as', 'if'], 'likeness'],
   [['as', 'though'], 'likeness'],
@@ -491,6 +495,8 @@ export function canonical(word: string, tagged?: Tagged): string {
   if (word === 'like' && tagged && (tagged.pos === 'ADP' || tagged.pos === 'SCONJ')) {
     return 'likeness'
   }
+  // The NHS writes "1 side", "1 leg".
+  if (word === '1') return 'one'
   const fixed = correct(word)
   const plain = CANONICAL.get(fixed)
   if (plain) return plain
@@ -582,7 +588,13 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
     const isRemote =
       !isPresent &&
       (REMOTE_PAST.some((marker) => contiguous(segment, marker)) ||
-        segment.some((w) => /^(19|20)\d\d$/.test(w)))
+        // A year ("in 2019") or an age ("in his sixties").
+        segment.some(
+          (w, k) =>
+            /^(19|20)\d\d$/.test(w) ||
+            (POSSESSIVES.has(segment[k - 1]) &&
+              /^(twen|thir|for|fif|six|seven|eigh|nine)t(y|ies)$/.test(w)),
+        ))
     if (isRemote) flags.fill(true, start, end)
     start = end + 1
   }
