@@ -144,4 +144,14 @@ describe('who a sign is about, and what the patient takes', () => {
     assert.equal(stopped.status, 200)
     assert.equal((await send(token, knock)).body.data.triageLevel, 'gp_urgent')
   })
+
+  it('still answers, with the advice for a blood thinner, when the medicines cannot be read', async () => {
+    const { token } = await patientWithCarer()
+    const reply = await withTableGone('medicines', () =>
+      send(token, 'I banged my head on the kitchen cupboard'),
+    )
+    assert.equal(reply.status, 200)
+    assert.equal(reply.body.data.triageLevel, 'gp_urgent')
+    assert.match(reply.body.data.reply, /If you take a blood thinner, go to A&E/)
+  })
 })

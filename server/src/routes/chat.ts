@@ -140,15 +140,26 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
     const { patientId, actor } = access
     const now = clock.now()
 
-    // An emergency is answered without reading the records, so nothing there can hold it up.
-    const records: AssistantRecords = needsRecords(message)
-      ? {
-          firstName: firstName(actor.name),
+    // An emergency is answered without reading the records, so nothing there can hold it up;
+    // anything else is answered without them when they cannot be read, rather than not at all.
+    const noRecords: AssistantRecords = {
+      firstName: firstName(actor.name),
+      medicines: [],
+      today: [],
+    }
+    let records = noRecords
+    if (needsRecords(message)) {
+      try {
+        records = {
+          ...noRecords,
           medicineNames: await activeMedicineNames(db, patientId, reads.scopeOf(request)),
           medicines: await assistantMedicines(db, patientId),
           today: await assistantToday(db, patientId, now),
         }
-      : { firstName: firstName(actor.name), medicines: [], today: [] }
+      } catch (error) {
+        request.log.error({ code: (error as { code?: string }).code }, 'records not read')
+      }
+    }
     const answered = answer(message, records)
 
     const reply = answered.requiresEmergency
