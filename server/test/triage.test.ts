@@ -234,6 +234,8 @@ describe('who and when a sign is about', () => {
     // A question, a supposition, signs in general.
     ['what are the main signs of a heart attack?', false],
     ['if my arm went weak, would that be a stroke?', false],
+    ['is it a heart attack if my arm hurts?', false],
+    ['could it be sepsis?', true],
     ["I'm worried that if I fall I won't be able to get up", false],
     ['can you explain what sepsis is', false],
     // Someone in the past; the patient's history.

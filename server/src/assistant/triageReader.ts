@@ -841,6 +841,7 @@ function startsStatement(t: Token[], i: number): boolean {
 function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
   const flags = new Array<boolean>(t.length).fill(false)
   const words = t.map((x) => x.w)
+  const hasSupposition = words.some((w) => SUPPOSITIONS.has(w))
   let reports = false
   for (let i = 0; i < t.length; i++) {
     const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
@@ -854,7 +855,9 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
       i = k - 1
       continue
     }
-    if (HERE_AND_NOW.has(t[i].w) || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
+    // "Is it a heart attack if…": with a supposition, "it" is what is supposed, not something here.
+    const isHere = HERE_AND_NOW.has(t[i].w) && !(t[i].w === 'it' && hasSupposition)
+    if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
   }
   const isGeneral = GENERAL.some((marker) => contiguous(words, marker))
   if ((isQuestion || isGeneral) && !reports) flags.fill(true)
