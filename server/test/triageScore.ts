@@ -8,6 +8,7 @@ import {
   HELD_OUT_WITHOUT_MEDICINES,
   SECOND_ROUND,
   THIRD_ROUND,
+  FOURTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -127,6 +128,21 @@ export const THIRD_ROUND_CASES: Case[] = [
     message,
     medicines,
     wants,
+  })),
+]
+
+export const FOURTH_ROUND_CASES: Case[] = [
+  ...FOURTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...FOURTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
   })),
 ]
 
