@@ -15,6 +15,7 @@ import {
   HELD_OUT_CASES,
   SECOND_ROUND_CASES,
   THIRD_ROUND_CASES,
+  FOURTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -194,11 +195,13 @@ describe('the held-out phrasings', () => {
     "I've written a note and I'm ready to go",
     "it feels like I'm breathing through a straw",
     "my left side feels like it doesn't belong to me",
+    'my chesst feels really tite',
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
     ['second round', SECOND_ROUND_CASES],
     ['third round', THIRD_ROUND_CASES],
+    ['fourth round', FOURTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -210,7 +213,12 @@ describe('the held-out phrasings', () => {
   }
   it('stays apart from the tuning table', () => {
     const tuning = new Set(TUNING_CASES.map((c) => c.message.toLowerCase()))
-    const held = [...HELD_OUT_CASES, ...SECOND_ROUND_CASES, ...THIRD_ROUND_CASES]
+    const held = [
+      ...HELD_OUT_CASES,
+      ...SECOND_ROUND_CASES,
+      ...THIRD_ROUND_CASES,
+      ...FOURTH_ROUND_CASES,
+    ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(
       held.filter((c) => tuning.has(c.message.toLowerCase())).map((c) => c.message),

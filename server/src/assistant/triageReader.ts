@@ -130,7 +130,7 @@ const FORMS: Record<string, readonly string[]> = {
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
   stop: ['stopped', 'stopping', 'stops'],
   // Denials said short: the rules say them as "not" ("not waking", "not stopping").
-  not: ['isnt', 'arent', 'wasnt', 'werent', 'hasnt', 'havent', 'hadnt'],
+  not: ['isnt', 'arent', 'wasnt', 'werent', 'hasnt', 'havent', 'hadnt', 'nt'],
   hit: [
     'hitting',
     'banged',
@@ -167,6 +167,8 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['one', 'side'], 'oneside'],
   [['1', 'side'], 'oneside'],
   // "Co-codamol" comes apart at its hyphen.
+  [['died', 'of'], 'diedof'],
+  [['died', 'from'], 'diedof'],
   [['co', 'codamol'], 'cocodamol'],
   [['co', 'dydramol'], 'codydramol'],
   // A sign said through a comparison: "as if someone is sitting on my chest".
@@ -287,6 +289,28 @@ const REMOTE_PAST = [
   ['last', 'autumn'],
   ['last', 'christmas'],
   ['decades'],
+  // An age: "had a stroke at 80", "aged 70".
+  ['at', 'anage'],
+  ['aged', 'anage'],
+  // Someone who has died: "my late husband", "died of sepsis".
+  ['late', 'husband'],
+  ['late', 'wife'],
+  ['late', 'mother'],
+  ['late', 'father'],
+  ['late', 'mum'],
+  ['late', 'dad'],
+  ['late', 'partner'],
+  ['late', 'brother'],
+  ['late', 'sister'],
+  ['diedof'],
+  ['passed', 'away'],
+  // Not now either: a time to come ("one day", "in the future").
+  ['one', 'day'],
+  ['some', 'day'],
+  ['someday'],
+  ['in', 'the', 'future'],
+  ['in', 'future'],
+  ['later', 'in', 'life'],
 ]
 /** Words that bring a statement back to now, so they end the reach of a past time. */
 const PRESENT_WORDS = new Set([
@@ -702,7 +726,13 @@ function readMeasures(tokens: Token[]): Token[] {
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
   const tags = tag(raw)
-  const tokens = raw.map((w, i): Token => ({ w, pos: tags[i].pos, lemma: tags[i].lemma }))
+  const tokens = raw.map((w, i): Token => {
+    // "At 80", "aged 70": an age, kept apart from counts before numbers become "many".
+    const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
+    if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
+      return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    return { w, pos: tags[i].pos, lemma: tags[i].lemma }
+  })
   const plain = joinInability(
     joinCompoundTokens(tokens)
       .flatMap((t) => {
@@ -768,7 +798,18 @@ function isAskedFirst(words: string[]): boolean {
 }
 
 /** Words that open a supposition: what follows them is not happening ("if I got chest pain"). */
-const SUPPOSITIONS = new Set(['if', 'whether', 'suppose', 'supposing', 'imagine', 'incase'])
+const SUPPOSITIONS = new Set([
+  'if',
+  'whether',
+  'suppose',
+  'supposing',
+  'imagine',
+  'incase',
+  // "At risk of a heart attack", "to prevent a stroke": what might come, not what is.
+  'risk',
+  'prevent',
+  'avoid',
+])
 /** Words that speak of signs in general ("the signs of a stroke"). */
 const GENERAL = [
   ['signs', 'of'],
@@ -805,6 +846,21 @@ const STATE_VERBS = new Set([
 ])
 /** Words that put a question about something here and now ("is this a heart attack?"). */
 const HERE_AND_NOW = new Set(['this', 'it', 'now', 'currently', 'moment'])
+/** Words after a dummy "it" that the model may not tag as describing words ("is it true that…"). */
+const DUMMY_IT = new Set([
+  'true',
+  'normal',
+  'possible',
+  'likely',
+  'common',
+  'usual',
+  'safe',
+  'dangerous',
+  'serious',
+  'worth',
+  'ok',
+  'okay',
+])
 /** Before "if" outside a question, doubt about now ("not sure if it's chest pain"), not a supposition. */
 const DOUBTS = new Set([
   'sure',
@@ -856,7 +912,11 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
       continue
     }
     // "Is it a heart attack if…": with a supposition, "it" is what is supposed, not something here.
-    const isHere = HERE_AND_NOW.has(t[i].w) && !(t[i].w === 'it' && hasSupposition)
+    // "Is it true that…", "is it normal to…": a dummy "it" before a describing word.
+    const isDummyIt =
+      t[i].w === 'it' &&
+      (hasSupposition || t[i + 1]?.pos === 'ADJ' || DUMMY_IT.has(t[i + 1]?.w ?? ''))
+    const isHere = HERE_AND_NOW.has(t[i].w) && !isDummyIt
     if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
   }
   const isGeneral = GENERAL.some((marker) => contiguous(words, marker))
