@@ -119,6 +119,33 @@ async function serverDatabase(serverUrl: string) {
 }
 
 /**
+ * An empty database on the Postgres server named by TEST_DATABASE_URL (nothing migrated), and
+ * its removal. The name is built from hex digits only, so it is safe to put into the SQL.
+ */
+export async function emptyServerDatabase(serverUrl: string) {
+  const name = `ondavia_empty_${randomUUID().replaceAll('-', '').slice(0, 16)}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  return {
+    url: databaseUrl(serverUrl, name),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: serverUrl })
+      await dropper.connect()
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await dropper.end()
+      }
+    },
+  }
+}
+
+/**
  * Options for a test that only means something on a Postgres server (several connections,
  * transactions that really overlap); it is skipped on the embedded database.
  */

@@ -21,6 +21,8 @@ export type DatabaseHandle = {
   kind: 'pglite' | 'postgres'
   /** The embedded database, when that is what runs (tests dump and load it). */
   pglite?: PGlite
+  /** The connections to a Postgres server, when that is what runs (metrics read their use). */
+  pool?: pg.Pool
   migrate(): Promise<void>
   close(): Promise<void>
 }
@@ -47,7 +49,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     return {
       db,
       kind: 'postgres',
-      migrate: () => migratePg(db, { migrationsFolder }),
+      pool,
+      migrate: () => migrateUnderLock(options.url, () => migratePg(db, { migrationsFolder })),
       close: () => pool.end(),
     }
   }
@@ -67,6 +70,31 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     pglite: client,
     migrate: () => migratePglite(db, { migrationsFolder }),
     close: () => client.close(),
+  }
+}
+
+/** One key for every Ondavia process on a server: only the migrations take it. */
+const MIGRATION_LOCK_KEY = 'ondavia:migrations'
+
+/**
+ * Runs the migrations while holding a Postgres advisory lock, on a connection of its own that
+ * holds it until they are done. Processes started together on one database would otherwise
+ * each create the migrations table and apply the same migration, and all but one would fail;
+ * under the lock the others wait, then find nothing left to do.
+ */
+async function migrateUnderLock(url: string, migrate: () => Promise<void>) {
+  // Outside the pool: a pool of one connection would wait for itself.
+  const holder = new pg.Client({ connectionString: url })
+  await holder.connect()
+  try {
+    await holder.query('select pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK_KEY])
+    try {
+      await migrate()
+    } finally {
+      await holder.query('select pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK_KEY])
+    }
+  } finally {
+    await holder.end()
   }
 }
 
