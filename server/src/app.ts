@@ -15,6 +15,7 @@ import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
 import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
+import type { TrustProxy } from './config'
 import type { AppContext } from './context'
 import type { Database } from './db'
 import { ReadCache } from './db/readCache'
@@ -38,6 +39,11 @@ export type AppDeps = {
   mailer?: Mailer
   /** Exact allowed origins; empty or absent means loopback origins only. */
   corsOrigins?: string[]
+  /**
+   * The proxies whose X-Forwarded-For is believed (their addresses, or a number of hops), so
+   * rate limits and lockouts count the client's address; off (absent) believes no one.
+   */
+  trustProxy?: TrustProxy
   /** The messenger bot's user name; with the bot token and webhook secret, links can be made. */
   telegramBot?: string
   telegramWebhookSecret?: string
@@ -132,6 +138,11 @@ function validationText(error: FastifyError): string {
   return error.validationContext === 'body' ? text : text.replace(/^The request body/, 'The query')
 }
 
+function trustRule(setting: TrustProxy | undefined) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting
+  return setting ?? false
+}
+
 /** The service, ready to listen or to be injected; it opens no port by itself. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const logger = pino(
@@ -157,7 +168,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    trustProxy: false,
+    // Off unless set: anyone can write X-Forwarded-For, and a believed forgery would let one
+    // client pass as many, or lock someone else's address out. Fastify refuses a bare hop
+    // count (it cannot check the nearest peer), so a count is a rule of our own: the nearest
+    // N hops are believed, whoever they are. Only for a service that the proxies alone reach.
+    trustProxy: trustRule(deps.trustProxy),
     // A bad percent-encoding or an over-long path id is refused before any route runs.
     frameworkErrors: sendClientError,
     clientErrorHandler: answerConnectionError,

@@ -11,9 +11,11 @@ import pg from 'pg'
 import { buildApp, type AppDeps } from '../src/app'
 import { createAccount } from '../src/auth/accounts'
 import { MemoryMailer } from '../src/auth/mail'
+import type { RateLimitSettings } from '../src/auth/rateLimit'
 import { newSigningKey } from '../src/auth/secrets'
 import { issueSession } from '../src/auth/sessions'
 import { ManualClock } from '../src/clock'
+import type { TrustProxy } from '../src/config'
 import { migrationsFolder, openDatabase, type Database, type DatabaseHandle } from '../src/db'
 import { careLinks, users, type CareRole, type Role, type Scope } from '../src/db/schema'
 import type { NotifierSettings } from '../src/escalations/channels'
@@ -184,6 +186,8 @@ export type HarnessOptions = {
   telegramWebhookSecret?: string
   escalation?: Partial<EscalationSettings>
   notifier?: NotifierSettings
+  trustProxy?: TrustProxy
+  rateLimits?: Partial<RateLimitSettings>
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>
@@ -219,6 +223,8 @@ export async function startHarness(options: HarnessOptions = {}) {
     telegramWebhookSecret: options.telegramWebhookSecret,
     escalation: { ...DEFAULT_ESCALATION_SETTINGS, ...options.escalation },
     notifier: options.notifier,
+    trustProxy: options.trustProxy,
+    rateLimits: options.rateLimits,
   })
   await options.configure?.(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -30,10 +30,18 @@ export type DatabaseHandle = {
 export type DatabaseOptions =
   /** A Postgres server; `poolSize` connections at most (10 when absent). */
   | { url: string; poolSize?: number; onPoolError?: (code: string) => void }
-  /** Embedded, kept in a folder. */
-  | { dataDir: string }
+  /** Embedded, kept in a folder; `sharedBuffersMb` of page cache (16 when absent). */
+  | { dataDir: string; sharedBuffersMb?: number }
   /** Embedded, in memory; optionally started from a dumped data folder. */
-  | { memory: true; loadDataDir?: Blob }
+  | { memory: true; loadDataDir?: Blob; sharedBuffersMb?: number }
+
+/**
+ * The embedded database's own settings. Its page cache (128 MB by Postgres's default) is most
+ * of the service's memory, while a family's data is a few megabytes: 16 MB holds all of it.
+ */
+function embeddedStartParams(sharedBuffersMb = 16): string[] {
+  return [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffersMb}MB`]
+}
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
@@ -57,9 +65,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let client: PGlite
   if ('dataDir' in options) {
     mkdirSync(options.dataDir, { recursive: true })
-    client = await PGlite.create(options.dataDir)
+    client = await PGlite.create({
+      dataDir: options.dataDir,
+      startParams: embeddedStartParams(options.sharedBuffersMb),
+    })
   } else {
-    client = await PGlite.create(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {})
+    client = await PGlite.create({
+      ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+      startParams: embeddedStartParams(options.sharedBuffersMb),
+    })
   }
   let writes = 0
   const db = drizzlePglite({ client: countingWrites(client, () => writes++), schema })
