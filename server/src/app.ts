@@ -21,11 +21,13 @@ import type { Database } from './db'
 import { ReadCache } from './db/readCache'
 import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
+import { EngineHealth } from './escalations/health'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
 import { HttpError, SERVER_FAULT_TEXT, badRequest } from './http/errors'
 import { fieldName, findInputProblem } from './http/input'
 import { failureLog } from './http/failureLog'
+import { Metrics, type PoolUse } from './metrics'
 import { describeIssues } from './http/validation'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
@@ -56,6 +58,11 @@ export type AppDeps = {
   notifier?: NotifierSettings
   /** The sign-in family's limits; the defaults suit one family's use. */
   rateLimits?: Partial<RateLimitSettings>
+  /** The Postgres pool, whose use the metrics show. */
+  pool?: PoolUse
+  poolMax?: number
+  /** Opens /metrics on this port to a bearer of it. */
+  metricsToken?: string
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -180,6 +187,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler)
 
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
+  const clock = deps.clock ?? systemClock
+  const escalation = deps.escalation ?? DEFAULT_ESCALATION_SETTINGS
+  const engineHealth = new EngineHealth({
+    db: deps.db,
+    clock,
+    log: escalationLog,
+    tickSeconds: escalation.tickSeconds,
+  })
+  const metrics = new Metrics({ pool: deps.pool, poolMax: deps.poolMax, health: engineHealth })
+  metrics.observe(app)
   const ctx: AppContext = {
     db: deps.db,
     reads: ReadCache.of(deps.db),
@@ -197,16 +214,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     textReader: deps.textReader ?? createTextReader(),
     escalations: new EscalationEngine({
       db: deps.db,
-      clock: deps.clock ?? systemClock,
+      clock,
       log: escalationLog,
-      settings: deps.escalation ?? DEFAULT_ESCALATION_SETTINGS,
-      notifier: createNotifier(deps.notifier ?? {}, escalationLog),
+      settings: escalation,
+      notifier: metrics.counting(createNotifier(deps.notifier ?? {}, escalationLog)),
+      onRound: (at) => engineHealth.roundDone(at),
     }),
+    engineHealth,
+    metrics,
+    metricsToken: deps.metricsToken,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => ctx.textReader.close())
   // The engine runs only once started (by the start-up); closing the app ends its rounds.
   app.addHook('onClose', () => ctx.escalations.stop())
+  app.addHook('onClose', async () => ctx.engineHealth.stop())
 
   // The app sends "Content-Type: application/json" on bodiless DELETEs too: read those as {}.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

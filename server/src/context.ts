@@ -5,6 +5,8 @@ import type { Database } from './db'
 import type { ReadCache } from './db/readCache'
 import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
+import type { EngineHealth } from './escalations/health'
+import type { Metrics } from './metrics'
 import type { TextReader } from './scan/ocr'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
@@ -24,6 +26,11 @@ export type AppContext = {
   textReader: TextReader
   /** Raises and follows up help requests by itself; started by the service's start-up. */
   escalations: EscalationEngine
+  /** Watches the engine: its last round, steps overdue; started beside it. */
+  engineHealth: EngineHealth
+  metrics: Metrics
+  /** Opens /metrics on the service's port; unset, they are not served there. */
+  metricsToken?: string
 }
 
 declare module 'fastify' {

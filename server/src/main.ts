@@ -1,3 +1,5 @@
+import type { Server } from 'node:http'
+
 import { buildApp } from './app'
 import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
@@ -7,6 +9,7 @@ import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { faultCode } from './escalations/alerting'
 import { registerWebhook } from './messaging/telegram'
+import { serveMetrics } from './metrics'
 
 // What an operator reads when the start fails: one line, never a stack. Database errors are
 // named by their code: their messages can carry the server's address or a password.
@@ -69,6 +72,9 @@ const app = await buildApp({
   mailer: new FileMailer(config.mailOutbox),
   corsOrigins: config.corsOrigins,
   trustProxy: config.trustProxy,
+  pool: database.pool,
+  poolMax: config.databaseUrl ? config.databasePoolSize : undefined,
+  metricsToken: config.metricsToken,
   telegramBot: config.telegramBot,
   telegramWebhookSecret: config.telegramWebhookSecret,
   logLevel: config.logLevel,
@@ -105,6 +111,7 @@ if (config.demo) {
 // A stop takes no new requests and lets those in flight finish; past the deadline it ends the
 // connections still open (a slow or stuck client) and the process with them.
 let stopping = false
+let metricsServer: Server | undefined
 const stop = async (signal: string) => {
   if (stopping) return
   stopping = true
@@ -117,6 +124,7 @@ const stop = async (signal: string) => {
   }, config.shutdownSeconds * 1000)
   try {
     await app.close()
+    metricsServer?.close()
     await database.close()
   } catch (error) {
     app.log.error({ code: faultCode(error) }, 'stop failed')
@@ -132,5 +140,9 @@ const address = await app.listen({ port: config.port, host: config.host }).catch
 app.log.info(`Ondavia service listening on ${address} (database: ${database.kind})`)
 // After the demo data, so the engine's watch of the demo patient starts after its history.
 app.ctx.escalations.start()
+app.ctx.engineHealth.start()
+if (config.metricsPort !== undefined) {
+  metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort).catch(stopAtStart)
+}
 // Best effort: without it the bot cannot finish links, which the status then still offers.
 void registerWebhook(app.ctx.telegram, config.publicUrl, app.log)

@@ -188,6 +188,7 @@ export type HarnessOptions = {
   notifier?: NotifierSettings
   trustProxy?: TrustProxy
   rateLimits?: Partial<RateLimitSettings>
+  metricsToken?: string
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>
@@ -225,6 +226,8 @@ export async function startHarness(options: HarnessOptions = {}) {
     notifier: options.notifier,
     trustProxy: options.trustProxy,
     rateLimits: options.rateLimits,
+    metricsToken: options.metricsToken,
+    pool: database.pool,
   })
   await options.configure?.(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
@@ -110,6 +111,36 @@ async function migrateUnderLock(url: string, migrate: () => Promise<void>) {
   } finally {
     await holder.end()
   }
+}
+
+/** The newest migration this code ships (its journal's time), read once. */
+let newestMigration: number | undefined
+function newestShipped(): number {
+  newestMigration ??= Math.max(
+    ...(
+      JSON.parse(readFileSync(`${migrationsFolder}/meta/_journal.json`, 'utf8')) as {
+        entries: { when: number }[]
+      }
+    ).entries.map((e) => e.when),
+  )
+  return newestMigration
+}
+
+/** Whether the database has every migration this code ships (another process may be at it). */
+export async function migrationsDone(db: Database): Promise<boolean> {
+  // The migrations' own table: it exists once the first migration has started.
+  const [found] = (
+    (await db.execute(
+      sql`select to_regclass('drizzle.__drizzle_migrations') is not null as ok`,
+    )) as unknown as {
+      rows: { ok: boolean }[]
+    }
+  ).rows
+  if (!found.ok) return false
+  const result = (await db.execute(sql`
+    select coalesce(max(created_at), 0)::text as newest from drizzle.__drizzle_migrations
+  `)) as unknown as { rows: { newest: string }[] }
+  return Number(result.rows[0].newest) >= newestShipped()
 }
 
 const writeCounts = new WeakMap<Database, () => number>()

@@ -1,12 +1,45 @@
-import { sql } from 'drizzle-orm'
 import type { FastifyPluginAsync } from 'fastify'
 
 import { iso } from '../clock'
-import { ok } from '../http/envelope'
+import { migrationsDone } from '../db/client'
+import { failure, ok } from '../http/envelope'
+import { bearerMatches } from '../metrics'
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/health', { config: { public: true } }, async () => {
-    await app.ctx.db.execute(sql`select 1`)
-    return ok({ status: 'ok', time: iso(app.ctx.clock.now()) })
+  const { ctx } = app
+
+  // The process is up and answering: for a supervisor that restarts a hung process.
+  app.get('/health', { config: { public: true } }, async () =>
+    ok({ status: 'ok', time: iso(ctx.clock.now()) }),
+  )
+
+  // Fit to take traffic: the database answers and has every migration this code expects. A
+  // load balancer sends nothing here until then, and stops when the database goes away.
+  app.get('/ready', { config: { public: true } }, async (request, reply) => {
+    try {
+      if (await migrationsDone(ctx.db)) return ok({ status: 'ready', time: iso(ctx.clock.now()) })
+      reply.code(503)
+      return failure('The database is not migrated yet.')
+    } catch (err) {
+      request.log.warn({ code: (err as { code?: string }).code ?? 'unknown' }, 'not ready')
+      reply.code(503)
+      return failure('The database does not answer.')
+    }
+  })
+
+  // Metrics are not public: on this port only with the token. Without a token they are not
+  // served here at all (a loopback METRICS_PORT may serve them instead).
+  app.get('/metrics', { config: { public: true } }, async (request, reply) => {
+    const token = ctx.metricsToken
+    if (!token) {
+      reply.code(404)
+      return failure('There is no GET /metrics.')
+    }
+    if (!bearerMatches(request.headers.authorization, token)) {
+      reply.code(401).header('www-authenticate', 'Bearer')
+      return failure('The metrics need their token.')
+    }
+    reply.type(ctx.metrics.contentType)
+    return ctx.metrics.text()
   })
 }
