@@ -15,7 +15,7 @@ import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
 import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
-import type { TrustProxy } from './config'
+import type { RetentionSettings, TrustProxy } from './config'
 import type { AppContext } from './context'
 import type { Database } from './db'
 import { ReadCache } from './db/readCache'
@@ -29,6 +29,7 @@ import { fieldName, findInputProblem } from './http/input'
 import { failureLog } from './http/failureLog'
 import { Metrics, type PoolUse } from './metrics'
 import { describeIssues } from './http/validation'
+import { DEFAULT_RETENTION, Retention } from './retention'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
 
@@ -63,6 +64,8 @@ export type AppDeps = {
   poolMax?: number
   /** Opens /metrics on this port to a bearer of it. */
   metricsToken?: string
+  /** How long receipts, ended tokens and closed requests' deliveries are kept. */
+  retention?: RetentionSettings
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
@@ -197,6 +200,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   })
   const metrics = new Metrics({ pool: deps.pool, poolMax: deps.poolMax, health: engineHealth })
   metrics.observe(app)
+  const retention = new Retention({
+    db: deps.db,
+    clock,
+    log: escalationLog,
+    settings: deps.retention ?? DEFAULT_RETENTION,
+  })
   const ctx: AppContext = {
     db: deps.db,
     reads: ReadCache.of(deps.db),
@@ -219,7 +228,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       settings: escalation,
       notifier: metrics.counting(createNotifier(deps.notifier ?? {}, escalationLog)),
       onRound: (at) => engineHealth.roundDone(at),
+      extraPhases: [['retention', () => retention.sweepIfDue()]],
     }),
+    retention,
     engineHealth,
     metrics,
     metricsToken: deps.metricsToken,

@@ -6,6 +6,7 @@ import { z } from 'zod'
 
 import type { NotifierSettings } from './escalations/channels'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
+import { DEFAULT_RETENTION } from './retention'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -200,9 +201,9 @@ export const SETTINGS = {
     true,
   ),
   METRICS_PORT: setting('a whole number from 1 to 65535', whole(1, 65535).optional()),
-  RETENTION_RECEIPT_DAYS: wholeSetting(7, 3650, 90),
-  RETENTION_TOKEN_DAYS: wholeSetting(1, 3650, 30),
-  RETENTION_DELIVERY_DAYS: wholeSetting(1, 3650, 90),
+  RETENTION_RECEIPT_DAYS: wholeSetting(7, 3650, DEFAULT_RETENTION.receiptDays),
+  RETENTION_TOKEN_DAYS: wholeSetting(1, 3650, DEFAULT_RETENTION.tokenDays),
+  RETENTION_DELIVERY_DAYS: wholeSetting(1, 3650, DEFAULT_RETENTION.deliveryDays),
   DEMO: setting('on or off (1, true, yes / 0, false, no)', onOff),
   DEMO_PASSWORD: setting(
     'a password of 8 characters or more',

@@ -7,6 +7,7 @@ import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
 import type { EngineHealth } from './escalations/health'
 import type { Metrics } from './metrics'
+import type { Retention } from './retention'
 import type { TextReader } from './scan/ocr'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
@@ -29,6 +30,8 @@ export type AppContext = {
   /** Watches the engine: its last round, steps overdue; started beside it. */
   engineHealth: EngineHealth
   metrics: Metrics
+  /** Removes rows kept only for a while, in small batches from the engine's round. */
+  retention: Retention
   /** Opens /metrics on the service's port; unset, they are not served there. */
   metricsToken?: string
 }

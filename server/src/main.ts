@@ -75,6 +75,7 @@ const app = await buildApp({
   pool: database.pool,
   poolMax: config.databaseUrl ? config.databasePoolSize : undefined,
   metricsToken: config.metricsToken,
+  retention: config.retention,
   telegramBot: config.telegramBot,
   telegramWebhookSecret: config.telegramWebhookSecret,
   logLevel: config.logLevel,
