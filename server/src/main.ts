@@ -22,7 +22,11 @@ const START_FAULTS: Record<string, string> = {
   '3D000': 'the database named in DATABASE_URL does not exist',
   EADDRINUSE: 'another program listens on PORT already',
   EACCES: 'this user may not listen on PORT',
+  '42P07': 'the database holds tables that its migrations did not make',
 }
+
+// Released by an orderly stop, and by a failed start once taken.
+let unlockDataDir = () => {}
 
 function stopAtStart(error: unknown): never {
   let line: string
@@ -32,6 +36,7 @@ function stopAtStart(error: unknown): never {
     line = `The service could not start: ${START_FAULTS[code] ?? 'an error'} (${code}).`
   }
   process.stderr.write(`${line}\n`)
+  unlockDataDir()
   process.exit(1)
 }
 
@@ -43,7 +48,6 @@ try {
 }
 
 // One process per embedded database: a second one on the same folder would lose writes.
-let unlockDataDir = () => {}
 if (!config.databaseUrl) {
   try {
     unlockDataDir = await lockDataDir(config.dataDir)
