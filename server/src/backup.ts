@@ -8,6 +8,7 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 
 import { SettingError, loadConfig } from './config'
+import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
 
 class Refused extends Error {}
@@ -48,6 +49,8 @@ async function restore(dataDir: string, file: string): Promise<string> {
     return `Restored ${file} into ${dataDir}: ${rows[0].n} accounts.`
   } finally {
     await db.close()
+    // The embedded database writes its files open to all; the service's folder is private.
+    closeDataDirFiles(dataDir)
   }
 }
 
@@ -64,6 +67,7 @@ async function run(): Promise<string> {
   }
   let unlock: () => void
   try {
+    makeDataDirPrivate(config.dataDir)
     unlock = await lockDataDir(config.dataDir)
   } catch (error) {
     if (error instanceof DataDirInUse) {
@@ -84,7 +88,7 @@ async function run(): Promise<string> {
 try {
   process.stdout.write(`${await run()}\n`)
 } catch (error) {
-  const known = error instanceof Refused || error instanceof SettingError
+  const known = [Refused, SettingError, DataDirNotPrivate].some((kind) => error instanceof kind)
   const code = (error as { code?: string }).code
   process.stderr.write(
     `${known ? (error as Error).message : `The ${process.argv[2]} failed (${code ?? (error as Error).name}).`}\n`,

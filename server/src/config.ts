@@ -7,6 +7,7 @@ import { z } from 'zod'
 import type { NotifierSettings } from './escalations/channels'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { DEFAULT_RETENTION } from './retention'
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -58,6 +59,8 @@ export type Config = {
   escalation: EscalationSettings
   /** The push service and the messenger bot that alerts go out on. */
   notifier: NotifierSettings
+  /** Timeouts, connection cap, database waits, picture size and write rate. */
+  serviceLimits: ServiceLimits
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
@@ -99,6 +102,16 @@ const wholeSetting = (least: number, most: number, fallback: number) =>
   )
 
 const optionalText = z.string().optional()
+
+/** A whole number of seconds (or other unit) read into the unit the service counts in. */
+const scaledSetting = (least: number, most: number, fallbackScaled: number, scale: number) =>
+  setting(
+    `a whole number from ${least} to ${most}`,
+    whole(least, most)
+      .optional()
+      .transform((v) => (v === undefined ? fallbackScaled : v * scale)),
+  )
+const limit = DEFAULT_SERVICE_LIMITS
 
 const httpAddress = z
   .string()
@@ -258,6 +271,15 @@ export const SETTINGS = {
   ESCALATION_CLAIM_MINUTES: wholeSetting(1, 1440, DEFAULT_ESCALATION_SETTINGS.claimMinutes),
   ESCALATION_EXPIRE_MINUTES: wholeSetting(1, 10080, DEFAULT_ESCALATION_SETTINGS.expireMinutes),
   ESCALATION_TICK_SECONDS: wholeSetting(1, 3600, DEFAULT_ESCALATION_SETTINGS.tickSeconds),
+  HEADERS_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.headersTimeoutMs, 1000),
+  REQUEST_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.requestTimeoutMs, 1000),
+  KEEP_ALIVE_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.keepAliveTimeoutMs, 1000),
+  MAX_CONNECTIONS_PER_ADDRESS: wholeSetting(1, 100_000, limit.maxConnectionsPerAddress),
+  DATABASE_CONNECT_TIMEOUT_SECONDS: scaledSetting(1, 600, limit.databaseConnectTimeoutMs, 1000),
+  DATABASE_QUERY_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.databaseStatementTimeoutMs, 1000),
+  SCAN_MAX_MEGAPIXELS: scaledSetting(1, 1000, limit.scanMaxPixels, 1_000_000),
+  SCAN_READER_MEMORY_MB: wholeSetting(128, 65_536, limit.scanReaderMemoryMb),
+  WRITES_PER_MINUTE: wholeSetting(1, 100_000, limit.writesPerMinute),
   LOG_LEVEL: setting(
     `one of ${LOG_LEVELS.join(', ')}`,
     z
@@ -307,6 +329,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         `(${v.ESCALATION_GRACE_MINUTES}); it is ${v.ESCALATION_CRITICAL_GRACE_MINUTES}.`,
     )
   }
+  if (v.HEADERS_TIMEOUT_SECONDS > v.REQUEST_TIMEOUT_SECONDS) {
+    throw new SettingError(
+      `HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS ` +
+        `(${v.REQUEST_TIMEOUT_SECONDS / 1000}); it is ${v.HEADERS_TIMEOUT_SECONDS / 1000}.`,
+    )
+  }
   if (v.METRICS_PORT !== undefined && v.METRICS_PORT === v.PORT) {
     throw new SettingError(`METRICS_PORT must differ from PORT; both are ${v.PORT}.`)
   }
@@ -351,6 +379,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pushAccessToken: v.PUSH_ACCESS_TOKEN,
       telegramBotToken: v.TELEGRAM_BOT_TOKEN,
       telegramApiUrl: v.TELEGRAM_API_URL,
+    },
+    serviceLimits: {
+      headersTimeoutMs: v.HEADERS_TIMEOUT_SECONDS,
+      requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS,
+      keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS,
+      maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
+      databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_SECONDS,
+      databaseStatementTimeoutMs: v.DATABASE_QUERY_TIMEOUT_SECONDS,
+      scanMaxPixels: v.SCAN_MAX_MEGAPIXELS,
+      scanReaderMemoryMb: v.SCAN_READER_MEMORY_MB,
+      writesPerMinute: v.WRITES_PER_MINUTE,
     },
   }
 }

@@ -9,6 +9,7 @@ import type { EngineHealth } from './escalations/health'
 import type { Metrics } from './metrics'
 import type { Retention } from './retention'
 import type { TextReader } from './scan/ocr'
+import type { ServiceLimits } from './serviceLimits'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
 export type AppContext = {
@@ -34,6 +35,8 @@ export type AppContext = {
   retention: Retention
   /** Opens /metrics on the service's port; unset, they are not served there. */
   metricsToken?: string
+  /** Picture size and write rate, among the service's bounds. */
+  serviceLimits: ServiceLimits
 }
 
 declare module 'fastify' {

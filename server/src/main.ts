@@ -5,6 +5,7 @@ import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { SettingError, loadConfig } from './config'
 import { openDatabase } from './db'
+import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { faultCode } from './escalations/alerting'
@@ -30,7 +31,8 @@ let unlockDataDir = () => {}
 
 function stopAtStart(error: unknown): never {
   let line: string
-  if (error instanceof SettingError || error instanceof DataDirInUse) line = error.message
+  const known = [SettingError, DataDirInUse, DataDirNotPrivate]
+  if (known.some((kind) => error instanceof kind)) line = (error as Error).message
   else {
     const code = faultCode(error)
     line = `The service could not start: ${START_FAULTS[code] ?? 'an error'} (${code}).`
@@ -43,6 +45,13 @@ function stopAtStart(error: unknown): never {
 let config: ReturnType<typeof loadConfig>
 try {
   config = loadConfig()
+} catch (error) {
+  stopAtStart(error)
+}
+
+// Before anything is written: the folder and every file in it for this user only.
+try {
+  makeDataDirPrivate(config.dataDir)
 } catch (error) {
   stopAtStart(error)
 }
@@ -63,11 +72,19 @@ const database = await openDatabase(
     ? {
         url: config.databaseUrl,
         poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.serviceLimits.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.serviceLimits.databaseStatementTimeoutMs,
         onPoolError: (code) => logPoolError(code),
       }
     : { dataDir: config.dataDir, sharedBuffersMb: config.embeddedSharedBuffersMb },
 ).catch(stopAtStart)
 await database.migrate().catch(stopAtStart)
+// The embedded database makes its files open to all (see closeDataDirFiles): close them now,
+// and the ones it adds from time to time.
+const closeFiles = () => closeDataDirFiles(config.dataDir)
+closeFiles()
+const filesTimer = setInterval(closeFiles, 60_000)
+filesTimer.unref()
 
 const app = await buildApp({
   db: database.db,
@@ -85,6 +102,7 @@ const app = await buildApp({
   logLevel: config.logLevel,
   escalation: config.escalation,
   notifier: config.notifier,
+  serviceLimits: config.serviceLimits,
 }).catch(stopAtStart)
 
 logPoolError = (code) => app.log.warn({ code }, 'database connection dropped')
@@ -97,8 +115,9 @@ if (config.demo) {
     })
     app.log.info('Demo data loaded.')
   }
-  // A banner for whoever started the demo, kept out of the structured log: the demo password
-  // is a setting, and no password belongs in a log.
+  // A banner for whoever started the demo, on standard error, apart from the structured log on
+  // standard output: the demo password is a setting, and no password belongs in a log. A
+  // production start never prints it.
   const roles = {
     patient: 'patient',
     mainCarer: 'main-contact carer',
@@ -108,9 +127,13 @@ if (config.demo) {
   const lines = Object.entries(DEMO_ACCOUNTS).map(
     ([key, account]) => `  ${account.email.padEnd(22)} ${roles[key as keyof typeof roles]}`,
   )
-  process.stdout.write(
-    `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
-  )
+  // The compiled build (`node dist/start.js`) is the production one, whatever NODE_ENV says.
+  const isProduction = process.env.NODE_ENV === 'production' || import.meta.url.endsWith('.js')
+  if (!isProduction) {
+    process.stderr.write(
+      `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
+    )
+  }
 }
 
 // A stop takes no new requests and lets those in flight finish; past the deadline it ends the
@@ -127,10 +150,12 @@ const stop = async (signal: string) => {
     unlockDataDir()
     process.exit(1)
   }, config.shutdownSeconds * 1000)
+  clearInterval(filesTimer)
   try {
     await app.close()
     metricsServer?.close()
     await database.close()
+    closeFiles()
   } catch (error) {
     app.log.error({ code: faultCode(error) }, 'stop failed')
   }

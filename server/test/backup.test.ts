@@ -54,6 +54,7 @@ it(
     const restored = await run('restore', file, target)
     assert.equal(restored.code, 0, restored.err)
     assert.match(restored.out, /: 1 accounts\.\n$/)
+    assert.equal(statSync(target).mode & 0o777, 0o700, 'the restored folder is private')
     const again = await openDatabase({ dataDir: target })
     try {
       const users = await again.pglite!.query<{ name: string }>('select name from users')

@@ -11,7 +11,6 @@ import pg from 'pg'
 import { buildApp, type AppDeps } from '../src/app'
 import { createAccount } from '../src/auth/accounts'
 import { MemoryMailer } from '../src/auth/mail'
-import type { RateLimitSettings } from '../src/auth/rateLimit'
 import { newSigningKey } from '../src/auth/secrets'
 import { issueSession } from '../src/auth/sessions'
 import { ManualClock } from '../src/clock'
@@ -186,8 +185,9 @@ export type HarnessOptions = {
   telegramWebhookSecret?: string
   escalation?: Partial<EscalationSettings>
   notifier?: NotifierSettings
+  serviceLimits?: AppDeps['serviceLimits']
+  rateLimits?: AppDeps['rateLimits']
   trustProxy?: TrustProxy
-  rateLimits?: Partial<RateLimitSettings>
   metricsToken?: string
 }
 
@@ -224,8 +224,9 @@ export async function startHarness(options: HarnessOptions = {}) {
     telegramWebhookSecret: options.telegramWebhookSecret,
     escalation: { ...DEFAULT_ESCALATION_SETTINGS, ...options.escalation },
     notifier: options.notifier,
-    trustProxy: options.trustProxy,
+    serviceLimits: options.serviceLimits,
     rateLimits: options.rateLimits,
+    trustProxy: options.trustProxy,
     metricsToken: options.metricsToken,
     pool: database.pool,
   })

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test'
 
 import { DEFAULT_DEMO_PASSWORD, SettingError, loadConfig } from '../src/config'
 import { DEFAULT_ESCALATION_SETTINGS } from '../src/escalations/settings'
+import { DEFAULT_SERVICE_LIMITS } from '../src/serviceLimits'
 
 describe('settings', () => {
   it('have defaults for everything', () => {
@@ -14,6 +15,7 @@ describe('settings', () => {
     assert.equal(config.demoPassword, DEFAULT_DEMO_PASSWORD)
     assert.equal(config.logLevel, 'info')
     assert.deepEqual(config.escalation, DEFAULT_ESCALATION_SETTINGS)
+    assert.deepEqual(config.serviceLimits, DEFAULT_SERVICE_LIMITS)
     assert.deepEqual(config.retention, { receiptDays: 90, tokenDays: 30, deliveryDays: 90 })
     assert.deepEqual(config.notifier, {
       pushApiUrl: undefined,
@@ -41,6 +43,11 @@ describe('settings', () => {
     assert.equal(config.escalation.criticalGraceMinutes, 0)
     assert.equal(config.publicUrl, 'https://api.example.org')
     assert.equal(loadConfig({ TRUST_PROXY: '2' }).trustProxy, 2)
+    assert.equal(
+      loadConfig({ DATABASE_QUERY_TIMEOUT_SECONDS: '30' }).serviceLimits.databaseStatementTimeoutMs,
+      30_000,
+    )
+    assert.equal(loadConfig({ SCAN_MAX_MEGAPIXELS: '12' }).serviceLimits.scanMaxPixels, 12_000_000)
     assert.equal(loadConfig({ TRUST_PROXY: 'off' }).trustProxy, false)
   })
 
@@ -113,6 +120,14 @@ describe('settings', () => {
       [
         { ESCALATION_CRITICAL_GRACE_MINUTES: '40' },
         'ESCALATION_CRITICAL_GRACE_MINUTES must not be longer than ESCALATION_GRACE_MINUTES (30); it is 40.',
+      ],
+      [
+        { HEADERS_TIMEOUT_SECONDS: '90' },
+        'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS (60); it is 90.',
+      ],
+      [
+        { SCAN_READER_MEMORY_MB: '64' },
+        'SCAN_READER_MEMORY_MB must be a whole number from 128 to 65536; it is "64".',
       ],
       [
         { RETENTION_RECEIPT_DAYS: '1' },

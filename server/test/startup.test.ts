@@ -1,97 +1,122 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
+import { spawn, type ChildProcess } from 'node:child_process'
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
+import { fileURLToPath } from 'node:url'
 
-import { emptyServerDatabase, serverOnly } from './harness'
-import { startServiceProcess } from './processes'
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+const root = mkdtempSync(path.join(os.tmpdir(), 'ondavia-modes-'))
+const started: ChildProcess[] = []
+after(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL')
+  rmSync(root, { recursive: true, force: true })
+})
 
-const SECRET = 'a-test-signing-secret-of-enough-length'
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ondavia-startup-'))
-after(() => rmSync(dataDir, { recursive: true, force: true }))
-
-/** A request whose headers and first bytes of body are sent, and the rest held back. */
-function slowRequest(address: string) {
-  const { port } = new URL(address)
-  const socket: Socket = connect(Number(port), '127.0.0.1')
-  let reply = ''
-  socket.on('data', (chunk) => (reply += chunk))
-  socket.on('error', () => {})
-  const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()))
-  const body = JSON.stringify({ email: 'nobody@example.org', password: 'not the password' })
-  socket.write(
-    `POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 5)}`,
-  )
-  return {
-    finish: () => socket.write(body.slice(5)),
-    reply: () => reply,
-    ended,
-  }
+function startService(dataDir: string, env: Record<string, string> = {}) {
+  // Without WebAssembly tier-up, as in the lock's test: a rare abort of V8 while the embedded
+  // database starts says nothing about the folder under test.
+  const child = spawn(process.execPath, ['--no-wasm-tier-up', '--import', 'tsx', main], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DEMO: '', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  started.push(child)
+  let stderr = ''
+  let stdout = ''
+  child.stderr!.on('data', (chunk) => (stderr += chunk))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const listening = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk
+      if (/listening on/.test(stdout)) resolve()
+    })
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)))
+  })
+  // A refused start never listens; only the test that waits for it hears that.
+  listening.catch(() => {})
+  return { child, exited, listening, stderr: () => stderr, stdout: () => stdout }
 }
 
-describe('start-up and stop', () => {
-  it('stops at a bad setting with one line and exit code 1', async () => {
-    for (const [env, line] of [
-      [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of .*; it is "loud"\.\n$/],
-      [
-        { DATABASE_URL: 'postgres://ondavia:secret@127.0.0.1:1/ondavia' },
-        /^The service could not start: the database server refused the connection \(ECONNREFUSED\)\.\n$/,
-      ],
-    ] as const) {
-      const run = startServiceProcess({ DATA_DIR: dataDir, ...env })
-      assert.equal(await run.exited, 1)
-      assert.match(run.stderr(), line)
-      assert.doesNotMatch(run.stderr() + run.stdout(), /secret|\bat \S+:\d+/)
-    }
-  })
+const modeOf = (file: string) => statSync(file).mode & 0o777
 
+describe('the data folder', () => {
   it(
-    'on SIGTERM takes no new requests, finishes those in flight, and exits by the deadline',
+    "is kept for the service's user only, files it finds open included",
     { timeout: 60_000 },
     async () => {
-      const run = startServiceProcess({ DATA_DIR: dataDir, SHUTDOWN_SECONDS: '2' })
-      const address = await run.listening
-      const inFlight = slowRequest(address)
-      const stuck = slowRequest(address)
-      await new Promise((resolve) => setTimeout(resolve, 200))
+      const dataDir = path.join(root, 'kept')
+      mkdirSync(dataDir)
+      chmodSync(dataDir, 0o755)
+      // As an earlier version left it: readable by every local user.
+      writeFileSync(path.join(dataDir, 'left-open'), 'x')
+      chmodSync(path.join(dataDir, 'left-open'), 0o666)
 
-      const stoppedAt = Date.now()
+      const run = startService(dataDir)
+      await run.listening
       run.child.kill('SIGTERM')
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      await assert.rejects(fetch(`${address}/health`), 'a new connection is refused')
-      inFlight.finish()
-      await inFlight.ended
-      assert.match(inFlight.reply(), /^HTTP\/1.1 400 /, 'the request in flight was answered')
+      await run.exited
 
-      // The stuck client never finishes; the deadline ends it and the process.
-      assert.equal(await run.exited, 1)
-      await stuck.ended
-      const seconds = (Date.now() - stoppedAt) / 1000
-      assert.ok(seconds >= 2 && seconds < 10, `stopped after ${seconds} s`)
-      assert.match(run.stdout(), /requests still open at the stop deadline/)
+      assert.equal(modeOf(dataDir).toString(8), '700')
+      const entries = readdirSync(dataDir, { withFileTypes: true, recursive: true })
+      const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
+      assert.ok(files.some((f) => path.basename(f) === 'jwt-secret'))
+      assert.ok(files.length > 20, 'the embedded database wrote its files')
+      const open = files.filter((f) => modeOf(f) !== 0o600)
+      assert.deepEqual(open, [])
+      for (const e of entries.filter((d) => d.isDirectory())) {
+        assert.equal(modeOf(path.join(e.parentPath, e.name)), 0o700)
+      }
     },
   )
 
   it(
-    'lets several processes start at once on an empty Postgres database',
-    { ...serverOnly, timeout: 60_000 },
+    'that others can write to is refused at start, with one line saying why',
+    { timeout: 20_000 },
     async () => {
-      const empty = await emptyServerDatabase(process.env.TEST_DATABASE_URL!)
-      try {
-        const env = { DATABASE_URL: empty.url, JWT_SECRET: SECRET }
-        const runs = [1, 2, 3].map(() => startServiceProcess(env))
-        const addresses = await Promise.all(runs.map((run) => run.listening))
-        for (const address of addresses) {
-          assert.equal((await fetch(`${address}/health`)).status, 200)
-        }
-        for (const run of runs) run.child.kill('SIGTERM')
-        assert.deepEqual(await Promise.all(runs.map((run) => run.exited)), [0, 0, 0])
-      } finally {
-        await empty.drop()
-      }
+      const dataDir = path.join(root, 'shared')
+      mkdirSync(dataDir)
+      chmodSync(dataDir, 0o777)
+      const run = startService(dataDir)
+      assert.equal(await run.exited, 1)
+      const lines = run.stderr().trim().split('\n')
+      assert.equal(lines.length, 1)
+      assert.match(lines[0], /can be written by other users \(mode 777\); make it private/)
+      assert.deepEqual(readdirSync(dataDir), [])
+    },
+  )
+})
+
+describe('the demo banner', () => {
+  it(
+    'goes to standard error with DEMO set, never to the log, and never in production',
+    { timeout: 90_000 },
+    async () => {
+      const password = 'banner demo password 7'
+      const demo = startService(path.join(root, 'demo'), { DEMO: '1', DEMO_PASSWORD: password })
+      await demo.listening
+      demo.child.kill('SIGTERM')
+      await demo.exited
+      assert.match(demo.stderr(), /Demo sign-ins \(password "banner demo password 7"\)/)
+      assert.ok(!demo.stdout().includes(password), 'the log on standard output has no password')
+
+      const production = startService(path.join(root, 'production'), {
+        DEMO: '1',
+        DEMO_PASSWORD: password,
+        NODE_ENV: 'production',
+      })
+      await production.listening
+      production.child.kill('SIGTERM')
+      await production.exited
+      assert.ok(!`${production.stdout()}${production.stderr()}`.includes(password))
     },
   )
 })

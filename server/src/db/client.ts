@@ -10,6 +10,7 @@ import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
 
+import { DEFAULT_SERVICE_LIMITS } from '../serviceLimits'
 import * as schema from './schema'
 
 /** The one database type routes see, whichever driver is underneath. */
@@ -30,7 +31,15 @@ export type DatabaseHandle = {
 
 export type DatabaseOptions =
   /** A Postgres server; `poolSize` connections at most (10 when absent). */
-  | { url: string; poolSize?: number; onPoolError?: (code: string) => void }
+  | {
+      url: string
+      poolSize?: number
+      onPoolError?: (code: string) => void
+      /** How long a connection may take to open, or a request may wait for a free one. */
+      connectTimeoutMs?: number
+      /** How long one statement may run before the server cancels it. */
+      statementTimeoutMs?: number
+    }
   /** Embedded, kept in a folder; `sharedBuffersMb` of page cache (16 when absent). */
   | { dataDir: string; sharedBuffersMb?: number }
   /** Embedded, in memory; optionally started from a dumped data folder. */
@@ -46,7 +55,21 @@ function embeddedStartParams(sharedBuffersMb = 16): string[] {
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    const statementTimeout =
+      options.statementTimeoutMs ?? DEFAULT_SERVICE_LIMITS.databaseStatementTimeoutMs
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      // Without these a request waits for ever on a server that has stopped answering: the
+      // connection, the statement on the server and the wait for its answer are all bounded.
+      connectionTimeoutMillis:
+        options.connectTimeoutMs ?? DEFAULT_SERVICE_LIMITS.databaseConnectTimeoutMs,
+      statement_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout * 2,
+      // A frozen server cancels nothing: the client gives up a little after the server would.
+      query_timeout: statementTimeout + 2000,
+      keepAlive: true,
+    })
     // An idle connection that the server drops (a restart, a failover) is reported here, and an
     // unheard 'error' event would end the process. The pool has already discarded that
     // connection and opens a new one for the next query; a query that fails tells its caller.
@@ -59,7 +82,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       db,
       kind: 'postgres',
       pool,
-      migrate: () => migrateUnderLock(options.url, () => migratePg(db, { migrationsFolder })),
+      migrate: () => migrateUnderLock(options.url),
       close: () => pool.end(),
     }
   }
@@ -95,16 +118,17 @@ const MIGRATION_LOCK_KEY = 'ondavia:migrations'
  * Runs the migrations while holding a Postgres advisory lock, on a connection of its own that
  * holds it until they are done. Processes started together on one database would otherwise
  * each create the migrations table and apply the same migration, and all but one would fail;
- * under the lock the others wait, then find nothing left to do.
+ * under the lock the others wait, then find nothing left to do. The connection is outside the
+ * pool (a pool of one would wait for itself) and without the pool's statement timeout: a
+ * migration of a large table may take longer than any request should.
  */
-async function migrateUnderLock(url: string, migrate: () => Promise<void>) {
-  // Outside the pool: a pool of one connection would wait for itself.
+async function migrateUnderLock(url: string) {
   const holder = new pg.Client({ connectionString: url })
   await holder.connect()
   try {
     await holder.query('select pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK_KEY])
     try {
-      await migrate()
+      await migratePg(drizzlePg(holder, { schema }), { migrationsFolder })
     } finally {
       await holder.query('select pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK_KEY])
     }
