@@ -14,17 +14,12 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   )
 
   // Fit to take traffic: the database answers and has every migration this code expects. A
-  // load balancer sends nothing here until then, and stops when the database goes away.
-  app.get('/ready', { config: { public: true } }, async (request, reply) => {
-    try {
-      if (await migrationsDone(ctx.db)) return ok({ status: 'ready', time: iso(ctx.clock.now()) })
-      reply.code(503)
-      return failure('The database is not migrated yet.')
-    } catch (err) {
-      request.log.warn({ code: (err as { code?: string }).code ?? 'unknown' }, 'not ready')
-      reply.code(503)
-      return failure('The database does not answer.')
-    }
+  // load balancer sends nothing here until then, and stops when the database goes away (the
+  // error handler answers 503 with Retry-After for a database that cannot be reached).
+  app.get('/ready', { config: { public: true } }, async (_request, reply) => {
+    if (await migrationsDone(ctx.db)) return ok({ status: 'ready', time: iso(ctx.clock.now()) })
+    reply.code(503)
+    return failure('The database is not migrated yet.')
   })
 
   // Metrics are not public: on this port only with the token. Without a token they are not
