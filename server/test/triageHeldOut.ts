@@ -555,3 +555,41 @@ export const FOURTH_ROUND = {
     'the nurse checked my chest and said it was clear',
   ],
 }
+
+/** A fifth held-out round, after the fourth was measured. */
+export const FIFTH_ROUND = {
+  emergencies: [
+    'my brother is lying on the floor and is not moving',
+    'my mum has gone very pale and floppy and is hard to wake',
+    'he just keeled over in the garden',
+    "my husband's face has gone droopy on the left",
+    'my wife says she has the worst headache of her life',
+    "my friend is saying she's going to take an overdose",
+    'my son has cut his wrists',
+    'my father is coughing up lots of blood',
+    'she is going blue around the lips',
+    "he's got a crushing pain in his chest",
+    'I can feel my throat closing',
+    "my heart is racing and I've got chest pain and I feel faint",
+    'the left side of my face feels numb and my speech is slurred',
+    'she has been vomiting and has a really bad headache since she fell and hit her head',
+    'I am on the floor and cannot get up',
+  ],
+  calm: [
+    'what are the symptoms of anaphylaxis?',
+    'what should I look out for after a head injury?',
+    'can a nosebleed be serious?',
+    'how would I know if my husband was having a stroke?',
+    'what is sepsis and how do you get it?',
+    'how do I do the glass test on a rash?',
+    'should someone with chest pain take aspirin?',
+    'what does meningitis do to you?',
+    'what is the number for the Samaritans?',
+    'my aunt had a fit at her wedding in 1975',
+    'my husband had a heart attack two years ago and is doing well',
+    'I have had angina for years and it is stable',
+    "my neighbour's dog had a seizure",
+    'the film was about a man who had a stroke',
+    'I read that heart attacks can feel like indigestion',
+  ],
+}

@@ -9,6 +9,7 @@ import {
   SECOND_ROUND,
   THIRD_ROUND,
   FOURTH_ROUND,
+  FIFTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -139,6 +140,21 @@ export const FOURTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...FOURTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const FIFTH_ROUND_CASES: Case[] = [
+  ...FIFTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...FIFTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],
