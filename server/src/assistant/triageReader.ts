@@ -688,6 +688,8 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
   return out
 }
 
+const DIFFICULTY = new Set(['hard', 'difficult', 'difficulty', 'struggling', 'struggle', 'trouble'])
+
 /**
  * Denials that say more, not less: "never had a headache this bad" is the worst headache, "not
  * getting any easier to breathe" is hard to breathe, "no better" is worse.
@@ -697,6 +699,15 @@ function readMeasures(tokens: Token[]): Token[] {
   const out = [...tokens]
   const wontBefore = new Set<number>()
   tokens.forEach((t, i) => {
+    // "Hard to wake", "struggling to breathe", "difficulty swallowing": cannot.
+    if (DIFFICULTY.has(t.w) && i + 1 < tokens.length) {
+      const next = words[i + 1] === 'to' ? i + 2 : i + 1
+      if (next < tokens.length && ['VERB', 'AUX'].includes(tokens[next].pos)) {
+        out[i] = { ...t, w: 'cant' }
+        if (next === i + 2) out[i + 1] = { ...out[i + 1], w: 'so' }
+        return
+      }
+    }
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
     // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
     if (t.w === 'stop') {
@@ -810,6 +821,30 @@ const SUPPOSITIONS = new Set([
   'prevent',
   'avoid',
 ])
+/** What opens talk of something elsewhere: a film, something read or heard, an animal. */
+const ELSEWHERE = new Set([
+  'film',
+  'programme',
+  'documentary',
+  'article',
+  'book',
+  'story',
+  'news',
+  'read',
+  'heard',
+  'leaflet',
+  'website',
+  'dog',
+  'cat',
+  'puppy',
+  'kitten',
+  'pet',
+  'horse',
+  'rabbit',
+  'budgie',
+  'parrot',
+  'hamster',
+])
 /** Words that speak of signs in general ("the signs of a stroke"). */
 const GENERAL = [
   ['signs', 'of'],
@@ -901,11 +936,14 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
   let reports = false
   for (let i = 0; i < t.length; i++) {
     const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
-    if (SUPPOSITIONS.has(t[i].w) && !isDoubt) {
+    // A supposition reaches past its own statement; what is told or read about, or an animal,
+    // only up to the next statement ("I was watching the news when my chest started hurting").
+    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : ELSEWHERE.has(t[i].w) ? 1 : 0
+    if (reach > 0) {
       let statements = 0
       let k = i + 1
       for (; k < t.length; k++) {
-        if (startsStatement(t, k) && ++statements === 2) break
+        if (startsStatement(t, k) && ++statements === reach) break
       }
       flags.fill(true, i, k)
       i = k - 1
@@ -913,9 +951,13 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
     }
     // "Is it a heart attack if…": with a supposition, "it" is what is supposed, not something here.
     // "Is it true that…", "is it normal to…": a dummy "it" before a describing word.
+    // "How do you get it?": "it" as an object tells of nothing here either.
     const isDummyIt =
       t[i].w === 'it' &&
-      (hasSupposition || t[i + 1]?.pos === 'ADJ' || DUMMY_IT.has(t[i + 1]?.w ?? ''))
+      (hasSupposition ||
+        t[i + 1]?.pos === 'ADJ' ||
+        DUMMY_IT.has(t[i + 1]?.w ?? '') ||
+        (t[i - 1]?.pos === 'VERB' && !['AUX', 'VERB'].includes(t[i + 1]?.pos ?? '')))
     const isHere = HERE_AND_NOW.has(t[i].w) && !isDummyIt
     if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
   }
