@@ -593,3 +593,41 @@ export const FIFTH_ROUND = {
     'I read that heart attacks can feel like indigestion',
   ],
 }
+
+/** A sixth held-out round, after the fifth was measured. */
+export const SIXTH_ROUND = {
+  emergencies: [
+    "the pain in my chest hasn't eased at all in half an hour",
+    'I have never been so short of breath',
+    'no amount of pressure will stop this bleeding',
+    'my chset is so paniful',
+    'his lipz are swollen',
+    'it feels like a heavy weight pressing down on my chest',
+    'like someone is squeezing my heart',
+    'I have taken about fifty of my pills',
+    'I swallowed the lot, every tablet I had',
+    'my right side went dead all of a sudden',
+    'half of my body has suddenly gone weak',
+    'he has a water infection and now he is grey and breathing fast',
+    'a temperature, a stiff neck and she cannot look at the light',
+    'my husband is having a heart attack',
+    'my mother is not breathing properly and is blue',
+    'mum fell down the stairs and will not wake up',
+    'I cannot stop thinking about killing myself',
+    'my tongue and lips swelled up after the injection',
+    'my daughter has swallowed a lot of my tablets',
+    'blood is pouring out of his nose and will not stop after 20 minutes',
+  ],
+  calm: [
+    'what are the signs of a heart attack in a woman?',
+    'how would you know if someone had sepsis?',
+    'is a rash with a fever always meningitis?',
+    'what do you do if someone faints?',
+    'how long does a nosebleed usually last?',
+    'my mum had sepsis in 2019 and recovered',
+    'my cousin had a stroke when he was 50',
+    'I had a nosebleed last month that stopped on its own',
+    'my dad used to have fits',
+    'no fever, no stiff neck, just tired',
+  ],
+}

@@ -10,6 +10,7 @@ import {
   THIRD_ROUND,
   FOURTH_ROUND,
   FIFTH_ROUND,
+  SIXTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -155,6 +156,21 @@ export const FIFTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...FIFTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SIXTH_ROUND_CASES: Case[] = [
+  ...SIXTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...SIXTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],
