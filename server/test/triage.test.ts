@@ -17,6 +17,7 @@ import {
   THIRD_ROUND_CASES,
   FOURTH_ROUND_CASES,
   FIFTH_ROUND_CASES,
+  SIXTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -204,6 +205,7 @@ describe('the held-out phrasings', () => {
     ['third round', THIRD_ROUND_CASES],
     ['fourth round', FOURTH_ROUND_CASES],
     ['fifth round', FIFTH_ROUND_CASES],
+    ['sixth round', SIXTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -221,6 +223,7 @@ describe('the held-out phrasings', () => {
       ...THIRD_ROUND_CASES,
       ...FOURTH_ROUND_CASES,
       ...FIFTH_ROUND_CASES,
+      ...SIXTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

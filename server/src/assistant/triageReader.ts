@@ -166,6 +166,14 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['right', 'side'], 'oneside'],
   [['one', 'side'], 'oneside'],
   [['1', 'side'], 'oneside'],
+  [['half', 'of', 'my', 'body'], 'oneside'],
+  [['half', 'of', 'his', 'body'], 'oneside'],
+  [['half', 'of', 'her', 'body'], 'oneside'],
+  [['half', 'my', 'body'], 'oneside'],
+  [['half', 'his', 'body'], 'oneside'],
+  [['half', 'her', 'body'], 'oneside'],
+  // "No amount of pressure will stop it", "no matter what": nothing does.
+  [['no', 'amount'], 'nothing'],
   // "Co-codamol" comes apart at its hyphen.
   [['died', 'of'], 'diedof'],
   [['died', 'from'], 'diedof'],
@@ -711,7 +719,7 @@ function readMeasures(tokens: Token[]): Token[] {
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
     // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
     if (t.w === 'stop') {
-      const from = Math.max(0, i - 3)
+      const from = Math.max(0, i - 5)
       // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
       const k = tokens
         .slice(from, i)
@@ -1104,7 +1112,9 @@ function isMeasure(all: string[], from: number): boolean {
     contiguous(rest, ['likeness', 'that']) ||
     rest.some(
       (w, k) =>
-        ['this', 'that', 'as'].includes(w) && k + 1 < rest.length && rest[k + 1] !== 'morning',
+        ['this', 'that', 'as', 'so'].includes(w) &&
+        k + 1 < rest.length &&
+        rest[k + 1] !== 'morning',
     ) ||
     rest.includes('worse') ||
     rest.includes('worst')
