@@ -631,3 +631,41 @@ export const SIXTH_ROUND = {
     'no fever, no stiff neck, just tired',
   ],
 }
+
+/** A seventh held-out round, after the sixth was measured. */
+export const SEVENTH_ROUND = {
+  emergencies: [
+    "my chest is no better since this morning, it's like a tight band",
+    "nothing is helping, I still can't catch my breath",
+    'I have not stopped being sick since I hit my head',
+    'pain in my chets radiating to my jaw',
+    'my arm went weeak and my face dropt',
+    'it feels like there is an elephant on my chest',
+    'she has taken every one of her tablets',
+    'I deliberately swallowed my whole prescription',
+    'everything down my left side has stopped working',
+    'he is burning up with a fever and his skin is blotchy and cold',
+    'my baby granddaughter has a fever and a rash that will not fade under a glass',
+    'my wife cannot move her arm or speak properly',
+    'my son has been stung and his face is swelling and he is wheezing',
+    'grandad collapsed at dinner and is still not responding to us',
+    'I have just taken an overdose',
+    'I want to go to sleep and never wake up',
+    'my dad is confused and does not know who we are all of a sudden',
+    'I am on apixaban and I have a nosebleed that will not stop',
+    'there is a lot of blood coming from the cut on my head',
+    'he is sweaty and grey and says his chest feels like it is being crushed',
+  ],
+  calm: [
+    'what are the signs of a stroke in someone older?',
+    'can you explain what anaphylaxis is?',
+    'how do I know if a head injury is serious?',
+    'what should I do if I have a nosebleed on warfarin?',
+    'my grandmother died of a stroke',
+    'my husband had a blood clot in his leg in 2021',
+    'I had chest pain years ago but it turned out to be reflux',
+    "I'm not confused, I just forgot my glasses",
+    'my sister told me her friend took an overdose last year',
+    "I'm reading a book about heart attacks",
+  ],
+}

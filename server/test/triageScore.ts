@@ -11,6 +11,7 @@ import {
   FOURTH_ROUND,
   FIFTH_ROUND,
   SIXTH_ROUND,
+  SEVENTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -171,6 +172,21 @@ export const SIXTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...SIXTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SEVENTH_ROUND_CASES: Case[] = [
+  ...SEVENTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...SEVENTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],
