@@ -18,6 +18,7 @@ import {
   FOURTH_ROUND_CASES,
   FIFTH_ROUND_CASES,
   SIXTH_ROUND_CASES,
+  SEVENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -206,6 +207,7 @@ describe('the held-out phrasings', () => {
     ['fourth round', FOURTH_ROUND_CASES],
     ['fifth round', FIFTH_ROUND_CASES],
     ['sixth round', SIXTH_ROUND_CASES],
+    ['seventh round', SEVENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -224,6 +226,7 @@ describe('the held-out phrasings', () => {
       ...FOURTH_ROUND_CASES,
       ...FIFTH_ROUND_CASES,
       ...SIXTH_ROUND_CASES,
+      ...SEVENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

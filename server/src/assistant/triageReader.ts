@@ -829,6 +829,22 @@ const SUPPOSITIONS = new Set([
   'prevent',
   'avoid',
 ])
+/** Parts of the body that a following "it" may stand for. */
+const BODY_PARTS = new Set([
+  'chest',
+  'head',
+  'arm',
+  'leg',
+  'throat',
+  'face',
+  'tongue',
+  'lip',
+  'mouth',
+  'neck',
+  'calf',
+  'heart',
+  'oneside',
+])
 /** What opens talk of something elsewhere: a film, something read or heard, an animal. */
 const ELSEWHERE = new Set([
   'film',
@@ -994,8 +1010,15 @@ export function readMessage(text: string): Clause[] {
       if (tokens.length === 0) continue
       // "My leg is hot, red and swollen": a part that goes on with a describing word belongs to
       // the one before it.
-      if (read.length > 0 && tokens[0].pos === 'ADJ') read[read.length - 1].push(...tokens)
-      else read.push(tokens)
+      const previous = read[read.length - 1]
+      if (previous && tokens[0].pos === 'ADJ') {
+        previous.push(...tokens)
+        continue
+      }
+      // "My chest is no better, it's like a tight band": "it" is the part of the body just named.
+      const named = previous?.find((t) => BODY_PARTS.has(t.w))
+      if (named && (tokens[0].w === 'it' || tokens[0].w === 'its')) tokens.splice(1, 0, named)
+      read.push(tokens)
     }
     const firstOfSentence = clauses.length
     for (const tokens of read) {
