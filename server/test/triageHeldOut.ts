@@ -669,3 +669,41 @@ export const SEVENTH_ROUND = {
     "I'm reading a book about heart attacks",
   ],
 }
+
+/** An eighth held-out round, after the seventh was measured. */
+export const EIGHTH_ROUND = {
+  emergencies: [
+    'my chest pain has not gone even after resting for 20 minutes',
+    "I've never had a pain in my chest as strong as this",
+    'the nosebleed is not slowing down at all, it has been half an hour',
+    'i cant brethe and my lipps are blu',
+    'stomach pain and I have been sick what looks like coffee grounds',
+    'it is like a knife in my head, came on out of nowhere',
+    'I have taken far too many of my pills',
+    'took an overdose of my antidepressants',
+    'I cannot feel my left arm or leg and my mouth has gone funny',
+    'he is very unwell with an infection, his skin is cold and mottled and he is confused',
+    'a fever and a purple rash that does not go when I press a glass on it',
+    'my neighbour has collapsed in the street and is not breathing',
+    'dad is on the floor and not making sense',
+    'I think my wife is having a stroke, her speech is slurred',
+    'I am going to end my life',
+    'he has seriously cut himself and the bleeding will not stop',
+    'my throat is tight and my tongue is swelling after a new tablet',
+    'my chest hurts and I am struggling to breathe',
+    'she has hit her head and now she is not making sense',
+    'my husband is gasping for breath',
+  ],
+  calm: [
+    'how would I spot sepsis in my mum?',
+    'what does a TIA feel like?',
+    'what are the symptoms of DVT?',
+    'is it ok to take paracetamol for a headache?',
+    'my father died after a stroke when I was a child',
+    'I was in hospital with pneumonia two years ago',
+    'my nose bled a little when I blew it',
+    "I've got a cold and a bit of a cough",
+    'no pain anywhere today, feeling good',
+    'can stress cause chest pain?',
+  ],
+}

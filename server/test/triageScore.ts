@@ -12,6 +12,7 @@ import {
   FIFTH_ROUND,
   SIXTH_ROUND,
   SEVENTH_ROUND,
+  EIGHTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -187,6 +188,21 @@ export const SEVENTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...SEVENTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const EIGHTH_ROUND_CASES: Case[] = [
+  ...EIGHTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...EIGHTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],
