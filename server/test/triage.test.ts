@@ -19,6 +19,7 @@ import {
   FIFTH_ROUND_CASES,
   SIXTH_ROUND_CASES,
   SEVENTH_ROUND_CASES,
+  EIGHTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -208,6 +209,7 @@ describe('the held-out phrasings', () => {
     ['fifth round', FIFTH_ROUND_CASES],
     ['sixth round', SIXTH_ROUND_CASES],
     ['seventh round', SEVENTH_ROUND_CASES],
+    ['eighth round', EIGHTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -227,6 +229,7 @@ describe('the held-out phrasings', () => {
       ...FIFTH_ROUND_CASES,
       ...SIXTH_ROUND_CASES,
       ...SEVENTH_ROUND_CASES,
+      ...EIGHTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

@@ -983,7 +983,10 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
         DUMMY_IT.has(t[i + 1]?.w ?? '') ||
         (t[i - 1]?.pos === 'VERB' && !['AUX', 'VERB'].includes(t[i + 1]?.pos ?? '')))
     const isHere = HERE_AND_NOW.has(t[i].w) && !isDummyIt
-    if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
+    // "My chest", "her face": someone's own part of the body tells of now; "in my mum" only names
+    // whom a question is about.
+    const isOwn = POSSESSIVES.has(t[i].w) && t[i - 1]?.pos !== 'ADP'
+    if (isHere || isOwn || startsStatement(t, i)) reports = true
   }
   const isGeneral = GENERAL.some((marker) => contiguous(words, marker))
   if ((isQuestion || isGeneral) && !reports) flags.fill(true)
