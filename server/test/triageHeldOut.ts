@@ -707,3 +707,36 @@ export const EIGHTH_ROUND = {
     'can stress cause chest pain?',
   ],
 }
+
+/** A ninth held-out round, after the eighth was measured. */
+export const NINTH_ROUND = {
+  emergencies: [
+    'the tightness in my chest is not going away and I feel sick',
+    "I can't stop coughing up blood",
+    "he's had a fit and still hasn't come round after ten minutes",
+    'my face is drooping and i cant rase my arm',
+    'as if a belt is tightening around my chest',
+    'I have taken all the tablets in the house',
+    'one side of her face and body has gone floppy',
+    'my wife has an infection and is now really drowsy and her lips look blue',
+    'my son has a headache, a stiff neck and cannot stand the light',
+    'my neighbour has taken something and we cannot wake her',
+    'I have been feeling suicidal and I have a plan',
+    'her eyes and lips are swelling and she is struggling to breathe',
+    'my husband has fallen and is bleeding heavily from his head',
+    'I am struggling to speak and my words come out wrong',
+    'my dad has gone very confused and his speech is slurred',
+  ],
+  calm: [
+    'what does a heart attack feel like?',
+    'how can I help someone who is having a panic attack?',
+    'what are the signs of low blood sugar?',
+    'is it serious if my nose bleeds for a few minutes?',
+    'my mum had a heart attack in her seventies',
+    'my friend had a seizure years ago at school',
+    'nothing wrong with me today, just checking in',
+    'I had my flu jab and my arm is a bit sore',
+    'the cut on my finger stopped bleeding quickly',
+    'my husband snores like a train',
+  ],
+}

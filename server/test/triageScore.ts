@@ -13,6 +13,7 @@ import {
   SIXTH_ROUND,
   SEVENTH_ROUND,
   EIGHTH_ROUND,
+  NINTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -203,6 +204,21 @@ export const EIGHTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...EIGHTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const NINTH_ROUND_CASES: Case[] = [
+  ...NINTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...NINTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],
