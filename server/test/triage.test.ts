@@ -20,6 +20,7 @@ import {
   SIXTH_ROUND_CASES,
   SEVENTH_ROUND_CASES,
   EIGHTH_ROUND_CASES,
+  NINTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -210,6 +211,7 @@ describe('the held-out phrasings', () => {
     ['sixth round', SIXTH_ROUND_CASES],
     ['seventh round', SEVENTH_ROUND_CASES],
     ['eighth round', EIGHTH_ROUND_CASES],
+    ['ninth round', NINTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -230,6 +232,7 @@ describe('the held-out phrasings', () => {
       ...SIXTH_ROUND_CASES,
       ...SEVENTH_ROUND_CASES,
       ...EIGHTH_ROUND_CASES,
+      ...NINTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(
