@@ -74,17 +74,21 @@ describe('registration', () => {
       })
       return { reply, ms: performance.now() - started }
     }
-    const taken = await timed(owner.email.toUpperCase())
-    const made = await timed(fresh)
-    for (const { reply } of [taken, made]) {
+    // Alternating, and the quickest of each kept, so a busy machine does not decide it.
+    const takenRuns = []
+    const madeRuns = []
+    for (let i = 0; i < 3; i++) {
+      takenRuns.push(await timed(i === 1 ? owner.email.toUpperCase() : owner.email))
+      madeRuns.push(await timed(i === 0 ? fresh : h.uniqueEmail('fresh')))
+    }
+    for (const { reply } of [...takenRuns, ...madeRuns]) {
       assert.equal(reply.status, 200)
       assert.deepEqual(reply.body, REGISTERED)
     }
+    const taken = Math.min(...takenRuns.map((r) => r.ms))
+    const made = Math.min(...madeRuns.map((r) => r.ms))
     // Both hash the password, so neither is quick: a few milliseconds apart, not a hash apart.
-    assert.ok(
-      Math.abs(taken.ms - made.ms) < Math.max(taken.ms, made.ms) * 0.75,
-      `${taken.ms} ${made.ms}`,
-    )
+    assert.ok(Math.abs(taken - made) < Math.max(taken, made) * 0.75, `${taken} ${made}`)
 
     const [ownerMail] = h.mailer.to(owner.email)
     assert.equal(ownerMail.subject, 'Someone tried to make an Ondavia account with your address')
