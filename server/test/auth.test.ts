@@ -89,6 +89,8 @@ describe('registration', () => {
     const made = Math.min(...madeRuns.map((r) => r.ms))
     // Both hash the password, so neither is quick: a few milliseconds apart, not a hash apart.
     assert.ok(Math.abs(taken - made) < Math.max(taken, made) * 0.75, `${taken} ${made}`)
+    // Past the window of registrations per client address these runs used up.
+    h.clock.advance(15 * MINUTE)
 
     const [ownerMail] = h.mailer.to(owner.email)
     assert.equal(ownerMail.subject, 'Someone tried to make an Ondavia account with your address')
