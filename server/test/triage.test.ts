@@ -21,6 +21,7 @@ import {
   SEVENTH_ROUND_CASES,
   EIGHTH_ROUND_CASES,
   NINTH_ROUND_CASES,
+  TENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -201,6 +202,12 @@ describe('the held-out phrasings', () => {
     "it feels like I'm breathing through a straw",
     "my left side feels like it doesn't belong to me",
     'my chesst feels really tite',
+    // Tenth round: a slip two ways from a body part ("haed": head or hand); others' past and the
+    // patient's own history read as now.
+    'I fell and banged my haed and now I cant see proprly',
+    'my sister was in hospital with sepsis at Christmas',
+    "years ago I went through a bad patch and took an overdose, I'm fine these days",
+    'I had a nosebleed last week but it stopped after ten minutes',
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
@@ -212,6 +219,7 @@ describe('the held-out phrasings', () => {
     ['seventh round', SEVENTH_ROUND_CASES],
     ['eighth round', EIGHTH_ROUND_CASES],
     ['ninth round', NINTH_ROUND_CASES],
+    ['tenth round', TENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -233,6 +241,7 @@ describe('the held-out phrasings', () => {
       ...SEVENTH_ROUND_CASES,
       ...EIGHTH_ROUND_CASES,
       ...NINTH_ROUND_CASES,
+      ...TENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

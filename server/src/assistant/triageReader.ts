@@ -124,7 +124,7 @@ const FORMS: Record<string, readonly string[]> = {
   die: ['dead', 'dying', 'died'],
   overdose: ['overdosed', 'od'],
   dizzy: ['dizziness', 'lightheaded', 'giddy', 'woozy', 'vertigo'],
-  blue: ['grey', 'gray'],
+  blue: ['grey', 'gray', 'bluish', 'blueish', 'greyish', 'grayish'],
   choke: ['choking', 'choked', 'chokes'],
   gasp: ['gasping', 'gasped'],
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
@@ -166,6 +166,11 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['right', 'side'], 'oneside'],
   [['one', 'side'], 'oneside'],
   [['1', 'side'], 'oneside'],
+  // "Everything on the left has gone dead": a side said by its name alone.
+  [['on', 'the', 'left'], 'oneside'],
+  [['on', 'the', 'right'], 'oneside'],
+  [['down', 'the', 'left'], 'oneside'],
+  [['down', 'the', 'right'], 'oneside'],
   [['half', 'of', 'my', 'body'], 'oneside'],
   [['half', 'of', 'his', 'body'], 'oneside'],
   [['half', 'of', 'her', 'body'], 'oneside'],
@@ -182,6 +187,10 @@ const COMPOUNDS: [readonly string[], string][] = [
   // A sign said through a comparison: "as if someone is sitting on my chest".
   [['as', 'if'], 'likeness'],
   [['as', 'though'], 'likeness'],
+  // "Keeps on bleeding" goes on as "keeps bleeding" does.
+  [['keeps', 'on'], 'keeps'],
+  [['keep', 'on'], 'keep'],
+  [['kept', 'on'], 'kept'],
   // "Choked up" is moved, not choking; "fell asleep" is not a fall.
   [['choked', 'up'], 'moved'],
   [['fell', 'asleep'], 'slept'],
