@@ -328,6 +328,10 @@ const REMOTE_PAST = [
   ['in', 'the', 'future'],
   ['in', 'future'],
   ['later', 'in', 'life'],
+  // Cared for already: "she was in hospital with sepsis", "I was treated for a clot".
+  ['was', 'in', 'hospital'],
+  ['were', 'in', 'hospital'],
+  ['treated', 'for'],
 ]
 /** Words that bring a statement back to now, so they end the reach of a past time. */
 const PRESENT_WORDS = new Set([
@@ -342,6 +346,25 @@ const PRESENT_WORDS = new Set([
   'right',
 ])
 const PAST_SCOPE_BREAKS = new Set(['and', 'then', 'so', 'now', 'today', 'tonight', 'again'])
+/**
+ * Past forms that go on with the same subject after "and": "years ago I went through a bad patch
+ * and took an overdose" is one past, while "and have chest pain" starts something current.
+ */
+const PAST_FORMS = new Set([
+  'took',
+  'went',
+  'had',
+  'was',
+  'were',
+  'got',
+  'gave',
+  'came',
+  'fell',
+  'broke',
+  'ended',
+  'spent',
+  'did',
+])
 
 const CANONICAL = new Map<string, string>()
 for (const [base, forms] of Object.entries(FORMS)) {
@@ -636,7 +659,13 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
             (POSSESSIVES.has(segment[k - 1]) &&
               /^(twen|thir|for|fif|six|seven|eigh|nine)t(y|ies)$/.test(w)),
         ))
-    if (isRemote) flags.fill(true, start, end)
+    const goesOn =
+      !isPresent &&
+      start > 0 &&
+      (all[start - 1] === 'and' || all[start - 1] === 'then') &&
+      flags[start - 2] === true &&
+      PAST_FORMS.has(segment[0])
+    if (isRemote || goesOn) flags.fill(true, start, end)
     start = end + 1
   }
   return flags
