@@ -15,6 +15,7 @@ import {
   EIGHTH_ROUND,
   NINTH_ROUND,
   TENTH_ROUND,
+  ELEVENTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -254,6 +255,30 @@ export const TENTH_ROUND_CASES: (Case & { level: TriageLevel })[] = [
     })),
   ),
   ...TENTH_ROUND.withMedicines.map(([message, medicines, level]) => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants: level,
+    level,
+  })),
+]
+
+export const ELEVENTH_ROUND_CASES: (Case & { level: TriageLevel })[] = [
+  ...ELEVENTH_ROUND.emergencies.map((message) => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency' as const,
+    level: 'emergency' as const,
+  })),
+  ...ELEVENTH_ROUND.calm.map((message) => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm' as const,
+    level: 'self_care' as const,
+  })),
+  ...ELEVENTH_ROUND.withMedicines.map(([message, medicines, level]) => ({
     kind: 'with medicines',
     message,
     medicines,
