@@ -22,6 +22,7 @@ import {
   EIGHTH_ROUND_CASES,
   NINTH_ROUND_CASES,
   TENTH_ROUND_CASES,
+  ELEVENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -216,6 +217,7 @@ describe('the held-out phrasings', () => {
     ['eighth round', EIGHTH_ROUND_CASES],
     ['ninth round', NINTH_ROUND_CASES],
     ['tenth round', TENTH_ROUND_CASES],
+    ['eleventh round', ELEVENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -238,6 +240,7 @@ describe('the held-out phrasings', () => {
       ...EIGHTH_ROUND_CASES,
       ...NINTH_ROUND_CASES,
       ...TENTH_ROUND_CASES,
+      ...ELEVENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

@@ -177,6 +177,8 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['half', 'my', 'body'], 'oneside'],
   [['half', 'his', 'body'], 'oneside'],
   [['half', 'her', 'body'], 'oneside'],
+  [['one', 'half'], 'oneside'],
+  [['same', 'side'], 'oneside'],
   // "No amount of pressure will stop it", "no matter what": nothing does.
   [['no', 'amount'], 'nothing'],
   // "Co-codamol" comes apart at its hyphen.
