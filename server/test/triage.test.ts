@@ -197,14 +197,10 @@ describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
   const KNOWN_MISSES = [
-    'i fel and hit my hed and keep being sick',
     "everyone would be better off if I wasn't here",
     "I've written a note and I'm ready to go",
-    "it feels like I'm breathing through a straw",
     "my left side feels like it doesn't belong to me",
     'my chesst feels really tite',
-    // A slip equally near two body parts ("haed": head or hand).
-    'I fell and banged my haed and now I cant see proprly',
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],

@@ -781,6 +781,32 @@ function readMeasures(tokens: Token[]): Token[] {
   return out.flatMap((t, i) => (wontBefore.has(i) ? [{ ...t, w: 'wont' }, t] : [t]))
 }
 
+/** Whether two words differ by one letter dropped, added, changed or two swapped. */
+function isOneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1 || a === b) return false
+  let i = 0
+  while (i < a.length && a[i] === b[i]) i++
+  const rest = (x: string, k: number) => x.slice(i + k)
+  return (
+    rest(a, 1) === rest(b, 1) ||
+    rest(a, 1) === rest(b, 0) ||
+    rest(a, 0) === rest(b, 1) ||
+    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(a, 2) === rest(b, 2))
+  )
+}
+
+/**
+ * After "my", "his", "her" a part of the body is named, even when the slip is itself a word ("my
+ * hed", "my haed"): the one body part a letter away, and none when two are ("lep": leg or lip).
+ */
+function bodyPartSlip(word: string): string | undefined {
+  if (word.length < 3 || BODY_PARTS.has(word) || CANONICAL.has(word) || vocabulary.has(word)) {
+    return undefined
+  }
+  const near = [...BODY_PARTS].filter((p) => p[0] === word[0] && isOneEditApart(word, p))
+  return near.length === 1 ? near[0] : undefined
+}
+
 /** The words of a text in plain form, with their parts of speech. */
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
@@ -790,6 +816,8 @@ function readTokens(text: string): Token[] {
     const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
     if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
       return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    const part = POSSESSIVES.has(raw[i - 1]) ? bodyPartSlip(w) : undefined
+    if (part) return { w: part, pos: 'NOUN', lemma: part }
     return { w, pos: tags[i].pos, lemma: tags[i].lemma }
   })
   const plain = joinInability(
