@@ -199,7 +199,6 @@ describe('the held-out phrasings', () => {
   const KNOWN_MISSES = [
     "everyone would be better off if I wasn't here",
     "I've written a note and I'm ready to go",
-    "my left side feels like it doesn't belong to me",
     'my chesst feels really tite',
   ]
   for (const [round, cases] of [

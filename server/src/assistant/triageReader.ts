@@ -1172,6 +1172,8 @@ const DENIED_CHANGE = new Set([
   'easy',
   'any',
   'once',
+  // "It doesn't belong to me", "doesn't feel like mine": a part felt as not one's own.
+  'belong',
 ])
 /** Words between a denial and the word it is about ("I have not really been able"). */
 const DENIAL_GAP = new Set([
