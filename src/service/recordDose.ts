@@ -49,6 +49,8 @@ export interface RecordOptions {
   quiet?: boolean
   /** The title of the dialog that shows a failure. */
   failureTitle?: string
+  /** Runs once confirmed, just before the write (a carer's patient chosen again). */
+  beforeWrite?: () => Promise<unknown>
 }
 
 const dueOf = (entry: TodayDoseEntry): number | undefined => {
@@ -207,6 +209,7 @@ export function useRecordDose(patientId: string | null | undefined, { isCarer = 
       if (confirmation && !(await ask(confirmation))) return { kind: 'cancelled' }
       let outcome: RecordOutcome
       try {
+        await options.beforeWrite?.()
         outcome = await mutation.mutateAsync({ entry })
       } catch (error) {
         outcome = { kind: 'failed', message: errorText(error, REQUEST_FAILED) }
