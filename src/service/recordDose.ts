@@ -49,6 +49,8 @@ export interface RecordOptions {
   quiet?: boolean
   /** The title of the dialog that shows a failure. */
   failureTitle?: string
+  /** The patient already said yes to a spoken "Please confirm": no dialog. */
+  isConfirmed?: boolean
   /** Runs once confirmed, just before the write (a carer's patient chosen again). */
   beforeWrite?: () => Promise<unknown>
 }
@@ -189,23 +191,24 @@ export function useRecordDose(patientId: string | null | undefined, { isCarer = 
     try {
       const due = dueOf(entry)
       const isEarly = due !== undefined && due - clock.now().getTime() > EARLY_WINDOW_MS
-      const confirmation =
-        options.confirm ??
-        (entry.tier === 'critical'
-          ? {
-              title: 'Please confirm',
-              message: `Have you just taken ${entry.name}?`,
-              yes: 'Yes, I took it',
-              no: 'Not yet',
-            }
-          : isEarly
+      const confirmation = options.isConfirmed
+        ? undefined
+        : (options.confirm ??
+          (entry.tier === 'critical'
             ? {
                 title: 'Please confirm',
-                message: `${entry.name} is not due until ${entry.time}. Have you just taken it?`,
+                message: `Have you just taken ${entry.name}?`,
                 yes: 'Yes, I took it',
                 no: 'Not yet',
               }
-            : undefined)
+            : isEarly
+              ? {
+                  title: 'Please confirm',
+                  message: `${entry.name} is not due until ${entry.time}. Have you just taken it?`,
+                  yes: 'Yes, I took it',
+                  no: 'Not yet',
+                }
+              : undefined))
       if (confirmation && !(await ask(confirmation))) return { kind: 'cancelled' }
       let outcome: RecordOutcome
       try {
