@@ -19,7 +19,11 @@ const TOLD =
   "I've told your care team. Opening the emergency screen: call 999 if you need help now."
 const NOT_TOLD =
   "I couldn't reach your care team. Opening the emergency screen: call 999 if you need help now."
-const CHAT = ['POST', /\/chat\/message$/, ok({ reply: 'Try a warm drink 💊 *now*' })] as const
+const CHAT: Parameters<typeof serve>[0] = [
+  'POST',
+  /\/chat\/message$/,
+  ok({ reply: 'Try a warm drink 💊 *now*' }),
+]
 const at = (h: number, m = 0) => new Date(2026, 2, 10, h, m).toISOString()
 const TODAY = {
   schedule: [
