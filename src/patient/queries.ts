@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query'
 
+import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
 import { queryKeys } from '@/service/query'
 import { useRecordDose } from '@/service/recordDose'
@@ -32,6 +33,12 @@ export function useCheckDose(patientId: PatientId): (entry: TodayDoseEntry) => P
   const { user } = useAuth()
   const { record } = useRecordDose(patientId, { isCarer: user?.role !== 'patient' })
   return async (entry) => {
-    await record(entry)
+    const outcome = await record(entry)
+    if (outcome.kind === 'queued') {
+      alert.show(
+        'Saved on this phone',
+        `${entry.name} will be sent as taken when you are back online.`,
+      )
+    }
   }
 }
