@@ -96,36 +96,36 @@ async function settle() {
 const PATHS = [
   {
     name: 'home button',
-    open: () => {
+    open: async () => {
       signInPatient('Hester Varley')
-      renderApp('/home', { '(tabs)/home': HomeScreen })
+      await renderApp('/home', { '(tabs)/home': HomeScreen })
     },
     press: async () =>
       fireEvent.press(await screen.findByRole('button', { name: '✓  I have taken it' })),
   },
   {
     name: 'medicines tab',
-    open: () => {
+    open: async () => {
       signInPatient('Hester Varley')
-      renderApp('/medicines', { '(tabs)/medicines': MedicinesScreen })
+      await renderApp('/medicines', { '(tabs)/medicines': MedicinesScreen })
     },
     press: async (name: string) =>
       fireEvent.press(await screen.findByRole('checkbox', { name: `Mark ${name} as taken` })),
   },
   {
     name: 'schedule tab',
-    open: () => {
+    open: async () => {
       signInPatient('Hester Varley')
-      renderApp('/schedule', { '(tabs)/schedule': ScheduleScreen })
+      await renderApp('/schedule', { '(tabs)/schedule': ScheduleScreen })
     },
     press: async (name: string) =>
       fireEvent.press(await screen.findByRole('checkbox', { name: `Mark ${name} as taken` })),
   },
   {
     name: 'medicine detail',
-    open: () => {
+    open: async () => {
       signInPatient('Hester Varley')
-      renderApp('/med/m1', { 'med/[id]': MedDetailScreen })
+      await renderApp('/med/m1', { 'med/[id]': MedDetailScreen })
     },
     press: async () =>
       fireEvent.press(await screen.findByRole('button', { name: '✓  Mark as Taken' })),
@@ -135,7 +135,7 @@ const PATHS = [
 describe.each(PATHS)('recording a dose from the $name', ({ open, press }) => {
   it('asks "Please confirm" for a critical medicine, and "Not yet" records nothing', async () => {
     const service = serve(apixaban)
-    open()
+    await open()
     await press('Apixaban')
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
@@ -165,7 +165,7 @@ describe.each(PATHS)('recording a dose from the $name', ({ open, press }) => {
         byYou: false,
       },
     })
-    open()
+    await open()
     await press('Metformin')
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
@@ -178,7 +178,7 @@ describe.each(PATHS)('recording a dose from the $name', ({ open, press }) => {
 
   it('never reports a failed record as done', async () => {
     serve(metformin, new Error('Dose could not be recorded'))
-    open()
+    await open()
     await press('Metformin')
     await settle()
     await waitFor(() =>
@@ -195,7 +195,7 @@ describe.each(PATHS)('recording a dose from the $name', ({ open, press }) => {
 describe.each(PATHS.slice(1, 3))('offline, the $name', ({ open, press }) => {
   it('says the dose is kept on the phone, not that it was recorded', async () => {
     const service = serve(metformin)
-    open()
+    await open()
     await screen.findByText(/Metformin/)
     service.offline = true
     await press('Metformin')
@@ -212,7 +212,7 @@ describe('a second tap', () => {
   it('while the first is on its way records the dose once', async () => {
     const service = serve(metformin)
     signInPatient('Hester Varley')
-    renderApp('/medicines', { '(tabs)/medicines': MedicinesScreen })
+    await renderApp('/medicines', { '(tabs)/medicines': MedicinesScreen })
     const check = await screen.findByRole('checkbox', { name: 'Mark Metformin as taken' })
     fireEvent.press(check)
     fireEvent.press(check)
