@@ -1,5 +1,3 @@
-import type { QueryClient } from '@tanstack/react-query'
-
 import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
 import { queryKeys } from '@/service/query'
@@ -17,11 +15,6 @@ export const medicineKeys = {
   detail: (patientId: PatientId, id: string) =>
     queryKeys.scoped('medicines', patientId, 'detail', id),
   alerts: (patientId: PatientId) => queryKeys.scoped('alerts', patientId),
-}
-
-/** A recorded dose changes every dose read of that patient: home, tabs and detail. */
-export function invalidateDoses(queryClient: QueryClient, patientId: PatientId): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: medicineKeys.family(patientId) })
 }
 
 /**

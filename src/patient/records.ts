@@ -75,11 +75,6 @@ export function nextPending(entries: readonly TodayDoseEntry[]): TodayDoseEntry 
   return entries.find((entry) => entry.status === 'pending')
 }
 
-/** The new status a check button reports: a taken dose becomes missed, any other taken. */
-export function toggledStatus(status: string): 'taken' | 'missed' {
-  return status === 'taken' ? 'missed' : 'taken'
-}
-
 export function greeting(hour: number): string {
   if (hour < 12) return 'Good morning'
   if (hour < 17) return 'Good afternoon'
