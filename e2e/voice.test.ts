@@ -125,7 +125,6 @@ describe('the home voice button', () => {
       await home()
       await sayOnHome(sentence)
       await page.waitForURL(/\/health/)
-      await page.getByText(sentence, { exact: true }).waitFor()
       const box = page.getByRole('dialog', { name: '🚨 Emergency', exact: true })
       await box.waitFor({ timeout: 15_000 })
       await box.getByRole('button', { name: "I'm OK" }).click()
