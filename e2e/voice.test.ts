@@ -46,6 +46,39 @@ async function get<T>(email: string, path: string): Promise<T> {
   return ((await reply.json()) as { data: T }).data
 }
 
+async function post(email: string, path: string, body: unknown) {
+  const reply = await fetch(apiUrl + path, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${await serviceToken(email)}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  })
+  assert.equal(reply.status, 200, await reply.text())
+}
+
+/**
+ * A medicine of the demo patient due now, so that one dose is there to record whatever the
+ * journeys before this one took: "Zinc", a name no demo medicine shares a word with.
+ */
+async function addDoseDueNow() {
+  const { timeZone } = await get<{ timeZone: string }>(patientEmail, '/medicines/today')
+  // Two minutes on: a schedule that starts after its time today has no dose today.
+  const time = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(new Date(Date.now() + 2 * 60_000))
+  await post(patientEmail, '/medicines', {
+    name: 'Zinc',
+    dose: '25',
+    unit: 'mg',
+    schedules: [{ timeLabel: 'breakfast', time }],
+  })
+}
+
 const takenToday = async () =>
   (await get<{ summary: { taken: number } }>(patientEmail, '/medicines/today')).summary.taken
 
@@ -83,6 +116,7 @@ async function sayOnHome(text: string) {
 
 describe('the home voice button', () => {
   it('records nothing for a denial, a doubt or a fall, and one dose for "I\'ve taken my tablets"', async () => {
+    await addDoseDueNow()
     await home()
     const before = await takenToday()
     for (const sentence of [
@@ -112,7 +146,7 @@ describe('the home voice button', () => {
     await sayOnHome("I've taken my tablets")
     const box = page.getByRole('dialog', { name: 'Please confirm', exact: true })
     await box.waitFor()
-    await box.getByText(/^Marking your .+ as taken\.$/).waitFor()
+    await box.getByText(/^Marking your .*Zinc as taken\.$/).waitFor()
     await box.getByRole('button', { name: 'Yes, I took it' }).click()
     await waitUntil(async () => (await takenToday()) === before + 1, 'the dose to be recorded')
   })
