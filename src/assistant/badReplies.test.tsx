@@ -155,5 +155,7 @@ describe.each(SCREENS)('$name', ({ route, screens, anchor, act: userAct }) => {
       }),
       { numRuns: RUNS },
     )
-  })
+    // Each of the runs starts the app afresh: on a busy machine the whole property takes a
+    // minute or more. This limit is for a stuck run, not a measure of speed.
+  }, 180_000)
 })

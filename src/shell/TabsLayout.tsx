@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router'
-import { useWindowDimensions } from 'react-native'
+import { StyleSheet, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Colors } from '@/design'
@@ -36,11 +36,15 @@ function iconHeightFor(fontScale: number): number {
 }
 
 export function TabsLayout() {
-  const { user } = useAuth()
+  const { user, loading } = useAuth()
   const { fontScale } = useWindowDimensions()
   const insets = useSafeAreaInsets()
   const hidden = hiddenTabs[tabRoleOf(user?.role)]
   const iconHeight = iconHeightFor(fontScale)
+
+  // The bar and every tab depend on the role: until the stored session is read (a reload of
+  // a tab's address), an empty page rather than a guess that would flash another role's layout.
+  if (loading) return <View style={styles.waiting} />
 
   return (
     <Tabs
@@ -73,3 +77,5 @@ export function TabsLayout() {
     </Tabs>
   )
 }
+
+const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: Colors.bg } })
