@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { Colors } from '@/design'
+import { Ink } from '@/design'
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import type { Medicine, TodayDoseEntry } from '@/service/types'
@@ -69,9 +69,9 @@ describe('MedicinesScreen', () => {
   })
 
   it.each([
-    [4, 5, '80%', Colors.sage],
-    [2, 4, '50%', Colors.amber],
-    [1, 3, '33%', Colors.coral],
+    [4, 5, '80%', Ink.sage],
+    [2, 4, '50%', Ink.amber],
+    [1, 3, '33%', Ink.coral],
   ])('%i of %i taken shows %s in its colour', async (taken, total, text, colour) => {
     const list = Array.from({ length: total }, (_, n) =>
       entry({ scheduleId: `s${n}`, status: n < taken ? 'taken' : 'pending' }),
@@ -89,7 +89,7 @@ describe('MedicinesScreen', () => {
     fakeService({})
     await renderApp('/medicines', screens)
     expect(await screen.findByText('0 of 0 medicines taken · 0 remaining')).toBeOnTheScreen()
-    expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Colors.coral)
+    expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Ink.coral)
     expect(screen.getByText('No medicines here')).toBeOnTheScreen()
   })
 

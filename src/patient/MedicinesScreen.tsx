@@ -13,6 +13,7 @@ import {
   Spacing,
   Touch,
   adherenceColor,
+  adherenceInk,
 } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
@@ -96,7 +97,7 @@ export function MedicinesScreen() {
       <View style={styles.card}>
         <View style={styles.progressLine}>
           <Text style={styles.cardTitle}>Today&apos;s Progress</Text>
-          <Text testID="medicines-percent" style={[styles.percent, { color: colour }]}>
+          <Text testID="medicines-percent" style={[styles.percent, { color: adherenceInk(pct) }]}>
             {pct}%
           </Text>
         </View>
