@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Colors } from '@/design'
+import type { IconName } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 
 import { TabIcon } from './TabIcon'
@@ -10,13 +11,13 @@ import { TabIcon } from './TabIcon'
 type TabRole = 'patient' | 'caregiver' | 'admin'
 type TabName = 'home' | 'medicines' | 'schedule' | 'health' | 'requests' | 'profile'
 
-const tabs: { name: TabName; symbol: string; label: string }[] = [
-  { name: 'home', symbol: '🏠', label: 'Home' },
-  { name: 'medicines', symbol: '💊', label: 'Medicines' },
-  { name: 'schedule', symbol: '📅', label: 'Schedule' },
-  { name: 'health', symbol: '❤️', label: 'Health' },
-  { name: 'requests', symbol: '🚨', label: 'Requests' },
-  { name: 'profile', symbol: '👤', label: 'Me' },
+const tabs: { name: TabName; symbol: IconName; label: string }[] = [
+  { name: 'home', symbol: 'home', label: 'Home' },
+  { name: 'medicines', symbol: 'medicines', label: 'Medicines' },
+  { name: 'schedule', symbol: 'schedule', label: 'Schedule' },
+  { name: 'health', symbol: 'health', label: 'Health' },
+  { name: 'requests', symbol: 'requests', label: 'Requests' },
+  { name: 'profile', symbol: 'profile', label: 'Me' },
 ]
 
 const hiddenTabs: Record<TabRole, readonly TabName[]> = {
