@@ -134,7 +134,7 @@ describe('MedicinesScreen', () => {
 
   it('offers the scanner to a patient and not to a carer', async () => {
     await open()
-    expect(screen.getByRole('button', { name: '📷 Scan' })).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Scan a medicine' })).toBeOnTheScreen()
     expect(screen.getByText('Scan a Medicine')).toBeOnTheScreen()
     screen.unmount()
 
@@ -142,7 +142,7 @@ describe('MedicinesScreen', () => {
     serve(entries)
     await renderApp('/medicines', screens)
     await screen.findByRole('checkbox', { name: 'Mark Clock pill as taken' })
-    expect(screen.queryByText('📷 Scan')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Scan a medicine' })).toBeNull()
     expect(screen.queryByText('Scan a Medicine')).toBeNull()
   })
 })
