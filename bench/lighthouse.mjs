@@ -1,7 +1,7 @@
 // Lighthouse 12 (mobile, default throttling) on the app's sign-in page beside a blank
 // expo-router app of the same SDK (bench/blank), both built and audited in the same run, in
 // turns. Lighthouse lives in bench/lighthouse (npm ci there first). Run: node bench/lighthouse.mjs
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -29,10 +29,11 @@ const built = spawnSync(
 )
 if (built.status !== 0) throw new Error('The blank app export failed.')
 
-function audit(url) {
+// Started apart and awaited, never synchronously: the pages are served from this process.
+async function audit(url) {
   const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'))
   const report = join(dir, 'report.json')
-  const run = spawnSync(
+  const run = spawn(
     lighthouse,
     [
       url,
@@ -42,13 +43,10 @@ function audit(url) {
       '--only-categories=performance,accessibility',
       '--chrome-flags=--headless=new --no-sandbox',
     ],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CHROME_PATH: chrome },
-      timeout: 180_000,
-    },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chrome } },
   )
-  if (run.status !== 0) throw new Error(`Lighthouse failed on ${url} (${run.error ?? run.status})`)
+  const status = await new Promise((resolve) => run.on('exit', resolve))
+  if (status !== 0) throw new Error(`Lighthouse failed on ${url} (${status})`)
   const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'))
   rmSync(dir, { recursive: true, force: true })
   return {
@@ -70,7 +68,9 @@ for (const site of sites) {
   site.results = []
 }
 for (let round = 0; round < rounds; round++) {
-  for (const site of sites) site.results.push(audit(`http://127.0.0.1:${site.port}${site.path}`))
+  for (const site of sites) {
+    site.results.push(await audit(`http://127.0.0.1:${site.port}${site.path}`))
+  }
 }
 for (const site of sites) site.server.close()
 
