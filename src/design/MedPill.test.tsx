@@ -49,28 +49,26 @@ describe('MedPill', () => {
     expect(check.props.hitSlop).toBe(8)
   })
 
-  it('draws a taken dose with a sage border and a filled check, and says so', () => {
-    const { row, check, rowStyle, checkStyle } = renderPill('taken')
+  it('draws a taken dose with a sage border and a filled check', () => {
+    const { check, rowStyle, checkStyle } = renderPill('taken')
     expect(rowStyle()).toMatchObject({
       borderColor: Colors.sage,
       backgroundColor: Colors.sageLight,
     })
     expect(checkStyle()).toMatchObject({ backgroundColor: Colors.sage, borderColor: Colors.sage })
     expect(check.props.accessibilityState).toMatchObject({ checked: true })
-    expect(row.props.accessibilityLabel).toBe('Aspirin 75 mg, breakfast, taken')
   })
 
   it.each([
-    ['missed', Colors.coral, 'missed'],
-    ['pending', 'transparent', 'due'],
-    ['unknown', 'transparent', 'due'],
-  ])('draws a %s dose with border %s and an empty circle, read as %s', (status, border, said) => {
-    const { row, check, rowStyle, checkStyle } = renderPill(status)
+    ['missed', Colors.coral],
+    ['pending', 'transparent'],
+    ['unknown', 'transparent'],
+  ])('draws a %s dose with border %s and an empty circle', (status, border) => {
+    const { check, rowStyle, checkStyle } = renderPill(status)
     expect(rowStyle()).toMatchObject({ borderColor: border, backgroundColor: Colors.card })
     expect(checkStyle().backgroundColor).toBeUndefined()
     expect(checkStyle().borderColor).toBe(Colors.border2)
     expect(check.props.accessibilityState).toMatchObject({ checked: false })
-    expect(row.props.accessibilityLabel).toBe(`Aspirin 75 mg, breakfast, ${said}`)
   })
 
   it('tints the icon square by colour key, and hides the emoji from screen readers', () => {

@@ -34,16 +34,15 @@ export function MedPill({
 }: MedPillProps) {
   const isTaken = status === 'taken'
   const isMissed = status === 'missed'
-  const state = isTaken ? 'taken' : isMissed ? 'missed' : 'due'
   return (
     // The check button sits beside the row's touchable rather than inside it: a button nested
     // in a button is unreachable for screen readers on iOS and in browsers.
     <View style={styles.wrapper}>
       <Pressable
         accessibilityRole="button"
-        // One sentence, starting with the words it shows, so speech-input users can still say
-        // what they see; the emoji and the clock symbol are left out of it.
-        accessibilityLabel={[`${name} ${dose}`.trim(), when, state].filter(Boolean).join(', ')}
+        // Named by the words it shows (no separate label), so speech-input users can say what
+        // they see; the emoji and the clock symbol are hidden, the check box says whether the
+        // dose is taken.
         onPress={onPress}
         style={({ pressed }) => [
           styles.row,
