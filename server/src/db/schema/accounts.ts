@@ -34,7 +34,12 @@ export const refreshTokens = pgTable(
     expiresAt: moment('expires_at').notNull(),
     revokedAt: moment('revoked_at'),
   },
-  (t) => [index('refresh_tokens_user_idx').on(t.userId)],
+  (t) => [
+    index('refresh_tokens_user_idx').on(t.userId),
+    // Retention finds ended tokens by these.
+    index('refresh_tokens_expires_idx').on(t.expiresAt),
+    index('refresh_tokens_revoked_idx').on(t.revokedAt),
+  ],
 )
 
 export const passwordResets = pgTable(
@@ -49,5 +54,26 @@ export const passwordResets = pgTable(
     expiresAt: moment('expires_at').notNull(),
     usedAt: moment('used_at'),
   },
-  (t) => [index('password_resets_user_idx').on(t.userId)],
+  (t) => [
+    index('password_resets_user_idx').on(t.userId),
+    index('password_resets_expires_idx').on(t.expiresAt),
+  ],
+)
+
+/**
+ * Where an account has signed in from lately: a keyed hash of its address and the client's
+ * address, so a copy of the database names neither. Kept here rather than in one process's
+ * memory, so the owner's own address stays trusted across restarts and in every process.
+ */
+export const signInTrust = pgTable(
+  'sign_in_trust',
+  {
+    keyHash: text('key_hash').primaryKey(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: moment('created_at').notNull(),
+    expiresAt: moment('expires_at').notNull(),
+  },
+  (t) => [index('sign_in_trust_user_idx').on(t.userId)],
 )
