@@ -9,7 +9,10 @@ import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
 
+import { changeFeedOf, pgliteChanges, postgresChanges, registerChangeFeed } from './changes'
 import * as schema from './schema'
+
+export { changeFeedOf }
 
 /** The one database type routes see, whichever driver is underneath. */
 export type Database = PgDatabase<PgQueryResultHKT, typeof schema>
@@ -44,11 +47,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       options.onPoolError?.(error.code ?? 'unknown')
     })
     const db = drizzlePg(pool, { schema })
+    const changes = postgresChanges(options.url, (code) => options.onPoolError?.(code))
+    registerChangeFeed(db, changes)
     return {
       db,
       kind: 'postgres',
       migrate: () => migratePg(db, { migrationsFolder }),
-      close: () => pool.end(),
+      close: async () => {
+        await changes.close()
+        await pool.end()
+      },
     }
   }
   let client: PGlite
@@ -61,12 +69,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let writes = 0
   const db = drizzlePglite({ client: countingWrites(client, () => writes++), schema })
   writeCounts.set(db, () => writes)
+  const changes = pgliteChanges(client)
+  registerChangeFeed(db, changes)
   return {
     db,
     kind: 'pglite',
     pglite: client,
     migrate: () => migratePglite(db, { migrationsFolder }),
-    close: () => client.close(),
+    close: async () => {
+      await changes.close()
+      await client.close()
+    },
   }
 }
 
