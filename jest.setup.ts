@@ -3,6 +3,7 @@
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeCamera } from '@/platform/camera/fake'
 import { fakeClock } from '@/platform/clock/fake'
+import { fakeEventStream } from '@/platform/eventStream/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
@@ -42,6 +43,7 @@ jest.mock('@/platform/speechSynthesizer', () =>
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/location/fake'))
 jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'))
 jest.mock('@/platform/photoPicker', () => jest.requireActual('@/platform/photoPicker/fake'))
+jest.mock('@/platform/eventStream', () => jest.requireActual('@/platform/eventStream/fake'))
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -58,6 +60,7 @@ beforeEach(() => {
   fakeSpeechRecognizer.reset()
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()
+  fakeEventStream.reset()
   resetPushForTests()
   fakeLocation.reset()
   fakeCamera.reset()

@@ -12,7 +12,7 @@ import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
-import { BackLink, CarerPage, ErrorLine, Title, pageStyles } from './parts'
+import { BackLink, CarerPage, ErrorLine, LiveNotice, Title, pageStyles } from './parts'
 import { carerKeys, invalidateEscalations, loadTimeline, useSessionReady } from './queries'
 import {
   DETAIL_RESOLUTIONS,
@@ -55,7 +55,7 @@ function useRequestDetail() {
   const query = useScreenQuery({
     queryKey: key,
     queryFn: () => loadTimeline(id),
-    pollMs: DETAIL_POLL_MS,
+    fallbackPollMs: DETAIL_POLL_MS,
     enabled: isReady && id !== '',
   })
   const [busy, setBusy] = useState(false)
@@ -99,6 +99,7 @@ export function RequestDetail() {
       <BackLink onPress={goBack} />
       <Title>{timeline ? (timeline.patientName ?? '') : 'Help request'}</Title>
       <ErrorLine text={detail.errorText} />
+      <LiveNotice everySeconds={DETAIL_POLL_MS / 1000} />
       {timeline ? (
         <>
           <Text style={pageStyles.note}>

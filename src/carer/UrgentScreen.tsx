@@ -11,7 +11,7 @@ import { useScreenQuery } from '@/service/query'
 import type { Identifier } from '@/service/types'
 import { REQUEST_FAILED } from '@/service/api_client'
 
-import { CarerPage, Title, pageStyles } from './parts'
+import { CarerPage, LiveNotice, Title, pageStyles } from './parts'
 import { carerKeys, invalidateEscalations, loadUrgent, useSessionReady } from './queries'
 import {
   URGENT_RESOLUTIONS,
@@ -53,7 +53,7 @@ function useUrgent() {
         throw error
       }
     },
-    pollMs: URGENT_POLL_MS,
+    fallbackPollMs: URGENT_POLL_MS,
     enabled: useSessionReady(),
   })
   const [chooser, setChooser] = useState<string | null>(null)
@@ -91,6 +91,7 @@ export function UrgentScreen() {
   return (
     <CarerPage onRefresh={urgent.refresh}>
       <Title>Urgent</Title>
+      <LiveNotice everySeconds={URGENT_POLL_MS / 1000} />
       {urgent.alerts.length === 0 ? (
         <Text style={styles.empty}>Nothing needs you right now.</Text>
       ) : null}

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { Badge, Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
 import type { BadgeProps } from '@/design'
+import { useLiveState } from '@/service/liveState'
 import { usePullToRefresh } from '@/service/query'
 
 export interface CarerPageProps {
@@ -63,6 +64,19 @@ export function ErrorLine({ text }: { text: string }) {
   )
 }
 
+/**
+ * Said while changes are not pushed to this screen (no connection to the service's live
+ * updates): what it shows may be up to that many seconds old.
+ */
+export function LiveNotice({ everySeconds }: { everySeconds: number }) {
+  if (useLiveState() !== 'down') return null
+  return (
+    <Text accessibilityRole="alert" style={styles.liveNotice}>
+      {`Live updates are paused. This page checks for changes every ${everySeconds} seconds.`}
+    </Text>
+  )
+}
+
 export function BackLink({ onPress }: { onPress: () => void }) {
   return <TextLink label="‹ Back" onPress={onPress} textStyle={styles.back} />
 }
@@ -103,6 +117,13 @@ const styles = StyleSheet.create({
   // Coral on the screen background is legible only as large bold text.
   error: { fontSize: FontSize.lg, color: Colors.coral, fontWeight: '700' },
   back: { fontSize: FontSize.lg },
+  liveNotice: {
+    fontSize: FontSize.md,
+    color: Colors.text,
+    backgroundColor: Colors.amberLight,
+    borderRadius: 12,
+    padding: Spacing.md,
+  },
   heading: {
     fontSize: FontSize.lg,
     fontWeight: '700',

@@ -7,6 +7,12 @@ export const CHANGE_CHANNEL = 'ondavia_change'
 /** One committed change: which table, for which patient. */
 export type Change = { table: string; patientId: string }
 
+/**
+ * Told when notices may have been missed (the listening connection was lost and is back):
+ * whoever relies on them must reload everything.
+ */
+export const MISSED_CHANGES: Change = { table: '*', patientId: '*' }
+
 export type ChangeListener = (change: Change) => void
 
 /**
@@ -27,14 +33,14 @@ export function parseChange(payload: string): Change | null {
 
 type Source = {
   /** Starts listening; the returned function stops. */
-  open(onPayload: (payload: string) => void): Promise<() => Promise<void>>
+  open(onPayload: (payload: string | typeof MISSED_CHANGES) => void): Promise<() => Promise<void>>
 }
 
 function feedOf(source: Source): ChangeFeed {
   const listeners = new Set<ChangeListener>()
   let opened: Promise<() => Promise<void>> | null = null
-  const deliver = (payload: string) => {
-    const change = parseChange(payload)
+  const deliver = (payload: string | typeof MISSED_CHANGES) => {
+    const change = typeof payload === 'string' ? parseChange(payload) : payload
     if (!change) return
     for (const listener of listeners) listener(change)
   }
@@ -101,8 +107,12 @@ export function postgresChanges(url: string, onError: (code: string) => void): C
           await next.end()
           return
         }
+        const isReconnect = hadClient
         client = next
+        hadClient = true
+        if (isReconnect) onPayload(MISSED_CHANGES)
       }
+      let hadClient = false
       await connect()
       return async () => {
         closed = true

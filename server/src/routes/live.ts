@@ -2,7 +2,7 @@ import { decodeJwt } from 'jose'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 
 import { requireUser } from '../auth/currentUser'
-import { changeFeedOf } from '../db/changes'
+import { MISSED_CHANGES, changeFeedOf } from '../db/changes'
 import { HttpError } from '../http/errors'
 import { mayHear, noticeOf, sessionIsOpen, sseEvent } from '../live/stream'
 
@@ -57,6 +57,8 @@ export const liveRoutes: FastifyPluginAsyncZod = async (app) => {
     // Notices for one user are checked and written in arrival order.
     let queue = Promise.resolve()
     const unsubscribe = feed.subscribe((change) => {
+      // Notices were lost: the app reconnects and reloads everything.
+      if (change === MISSED_CHANGES) return end()
       const notice = noticeOf(change)
       if (!notice) return
       queue = queue
