@@ -12,10 +12,20 @@ import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
-import { BackLink, CarerPage, ErrorLine, LiveNotice, Title, pageStyles } from './parts'
+import {
+  BackLink,
+  CarerPage,
+  ErrorLine,
+  LiveNotice,
+  Title,
+  VIEW_ONLY_NOTE,
+  confirmResolve,
+  pageStyles,
+} from './parts'
 import { carerKeys, invalidateEscalations, loadTimeline, useSessionReady } from './queries'
 import {
   DETAIL_RESOLUTIONS,
+  mayRespond,
   type NotificationEntry,
   type ResolutionCode,
   type TimelineNode,
@@ -84,7 +94,12 @@ function useRequestDetail() {
     openChooser: () => setChooserOpen(true),
     claim: () => act(() => escalationsApi.claim(id)),
     release: () => act(() => escalationsApi.release(id)),
-    resolve: (code: ResolutionCode) => act(() => escalationsApi.resolve(id, code)),
+    resolve: (code: ResolutionCode, label: string) =>
+      confirmResolve(
+        query.data?.tier,
+        label,
+        () => void act(() => escalationsApi.resolve(id, code)),
+      ),
   }
 }
 
@@ -112,7 +127,10 @@ export function RequestDetail() {
           </View>
         </>
       ) : null}
-      {timeline && isActionable ? (
+      {timeline && isActionable && !mayRespond(timeline.myRole) ? (
+        <Text style={pageStyles.note}>{VIEW_ONLY_NOTE}</Text>
+      ) : null}
+      {timeline && isActionable && mayRespond(timeline.myRole) ? (
         <Card style={styles.actions}>
           {state === 'open' ? (
             <Btn
@@ -134,7 +152,7 @@ export function RequestDetail() {
                 key={choice.code}
                 label={choice.label}
                 variant="ghost"
-                onPress={() => void detail.resolve(choice.code)}
+                onPress={() => detail.resolve(choice.code, choice.label)}
               />
             ))
           ) : (

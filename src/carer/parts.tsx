@@ -5,6 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { Badge, Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
 import type { BadgeProps } from '@/design'
+
+import { resolveConfirmation } from './records'
+import { alert } from '@/platform/alert'
 import { useLiveState } from '@/service/liveState'
 import { usePullToRefresh } from '@/service/query'
 
@@ -63,6 +66,22 @@ export function ErrorLine({ text }: { text: string }) {
     </Text>
   )
 }
+
+/**
+ * Runs a resolve at once, or, for a call for help (the emergency tier), after the carer has
+ * confirmed the outcome they chose.
+ */
+export function confirmResolve(tier: string | undefined, label: string, resolve: () => void) {
+  if (tier !== 'emergency') return resolve()
+  const { title, message } = resolveConfirmation(label)
+  alert.show(title, message, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Yes, close it', style: 'destructive', onPress: resolve },
+  ])
+}
+
+/** The note a view-only carer sees where others see the buttons to respond. */
+export const VIEW_ONLY_NOTE = 'View only: Main contact and Backup carers respond.'
 
 /**
  * Said while changes are not pushed to this screen (no connection to the service's live
