@@ -4,6 +4,7 @@ import { fakeAlert } from '@/platform/alert/fake'
 import { fakeCamera } from '@/platform/camera/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import { fakeEventStream } from '@/platform/eventStream/fake'
+import { fakeWebPush } from '@/platform/webPush/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
@@ -44,6 +45,7 @@ jest.mock('@/platform/location', () => jest.requireActual('@/platform/location/f
 jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'))
 jest.mock('@/platform/photoPicker', () => jest.requireActual('@/platform/photoPicker/fake'))
 jest.mock('@/platform/eventStream', () => jest.requireActual('@/platform/eventStream/fake'))
+jest.mock('@/platform/webPush', () => jest.requireActual('@/platform/webPush/fake'))
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -61,6 +63,7 @@ beforeEach(() => {
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()
   fakeEventStream.reset()
+  fakeWebPush.reset()
   resetPushForTests()
   fakeLocation.reset()
   fakeCamera.reset()

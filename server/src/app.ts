@@ -179,6 +179,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       apiUrl: deps.notifier?.telegramApiUrl,
       webhookSecret: deps.telegramWebhookSecret,
     },
+    webPushPublicKey: deps.notifier?.vapid?.publicKey,
     textReader: deps.textReader ?? createTextReader(),
     escalations: new EscalationEngine({
       db: deps.db,

@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { requireUser } from '../auth/currentUser'
 import { deviceTokens } from '../db/schema'
 import { ok } from '../http/envelope'
+import { removeSubscription, saveSubscription } from '../messaging/webPush'
 
 const registerBody = z.object({
   token: z.string().trim().min(1).max(4096),
@@ -12,6 +13,28 @@ const registerBody = z.object({
 })
 
 const unregisterBody = z.object({ token: z.string().trim().min(1).max(4096) })
+
+// The service posts to this address: only https, never a loopback or private one by name.
+const pushEndpoint = z
+  .string()
+  .trim()
+  .max(2048)
+  .url()
+  .refine((value) => {
+    if (!URL.canParse(value)) return false
+    const url = new URL(value)
+    return url.protocol === 'https:' && !/^(localhost|127\.|10\.|192\.168\.|\[)/.test(url.hostname)
+  }, 'must be an https address of a push service')
+
+const subscribeBody = z.object({
+  endpoint: pushEndpoint,
+  keys: z.object({
+    p256dh: z.string().trim().min(1).max(200),
+    auth: z.string().trim().min(1).max(100),
+  }),
+})
+
+const unsubscribeBody = z.object({ endpoint: z.string().trim().min(1).max(2048) })
 
 export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock } = app.ctx
@@ -37,6 +60,31 @@ export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
       })
     return ok({})
   })
+
+  // What a browser subscribes with; null when this service sends no browser alerts.
+  app.get('/notifications/web-push', async () =>
+    ok({ publicKey: app.ctx.webPushPublicKey ?? null }),
+  )
+
+  app.post(
+    '/notifications/web-push/subscribe',
+    { schema: { body: subscribeBody } },
+    async (request) => {
+      const user = await requireUser(request)
+      await saveSubscription(db, user.id, request.body, clock.now())
+      return ok({})
+    },
+  )
+
+  app.post(
+    '/notifications/web-push/unsubscribe',
+    { schema: { body: unsubscribeBody } },
+    async (request) => {
+      const user = await requireUser(request)
+      await removeSubscription(db, user.id, request.body.endpoint)
+      return ok({})
+    },
+  )
 
   // Sent at sign-out: the device stops getting this account's alerts. Only the caller's own
   // token is removed, so nobody can switch off another account's alerts by naming its token.
