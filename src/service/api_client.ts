@@ -13,7 +13,7 @@ const ACTIVE_PATIENT_KEY = 'activePatientId'
 
 export const REQUEST_FAILED = 'Request failed'
 export const SESSION_EXPIRED = 'Session expired. Please log in again.'
-const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
+export const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
 
 /** A failed service call; `message` is fit to show to the user. */
 export class ApiError extends Error {
