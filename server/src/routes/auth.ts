@@ -5,7 +5,7 @@ import { z } from 'zod'
 
 import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
-import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
+import { TOO_MANY_ATTEMPTS, signInPausedText, wrongPasswordText } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
 import { optionalUser, requireUser } from '../auth/currentUser'
 import {
@@ -73,19 +73,27 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     return ok({ ...tokens, user: accountReply(user) })
   })
 
-  app.post('/auth/login', publicRoute(loginBody), async (request) => {
+  app.post('/auth/login', publicRoute(loginBody), async (request, reply) => {
     const { body } = request
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
     // Counted before any hashing, so refused attempts cost almost nothing.
-    if (!limits.passwords.admit(accountKey, addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    if (!limits.passwords.admit(accountKey, addressKey)) {
+      const waitMs = limits.passwords.waitMs(accountKey, addressKey)
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
+      throw tooManyRequests(signInPausedText(waitMs))
+    }
 
     const user = await findAccountByEmail(ctx.db, body.email)
     let isRight = false
     if (user) isRight = await verifyPassword(user.passwordHash, body.password)
     else await verifyDummy(body.password)
     // Never 401 here: the app reads every 401 as an expired session.
-    if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
+    if (!user || !isRight) {
+      throw badRequest(
+        wrongPasswordText(LOGIN_REFUSED, limits.passwords.triesLeft(accountKey, addressKey)),
+      )
+    }
     limits.passwords.succeeded(accountKey, addressKey)
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
