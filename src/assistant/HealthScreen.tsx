@@ -19,6 +19,7 @@ import { urlOpener } from '@/platform/urlOpener'
 import { chat } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { failureKind } from '@/service/errorText'
+import { greeting } from '@/service/greeting'
 import { takeInAppParam } from '@/service/inAppParams'
 import { queryKeys, useScreenQuery } from '@/service/query'
 
@@ -33,11 +34,17 @@ export interface ChatMessage {
   triageLevel?: string
 }
 
-const OPENING: ChatMessage = {
-  id: '0',
-  role: 'ai',
-  text: "Good morning! 🌅 I'm Ondavia, your health companion. How are you feeling today? You can tell me about any symptoms, ask about your medicines, or just chat.",
+/** The first message, greeting by the time of day (the sunrise only in the morning). */
+export function openingMessage(hour: number): ChatMessage {
+  const hello = greeting(hour)
+  return {
+    id: '0',
+    role: 'ai',
+    text: `${hello}! ${hour < 12 ? '🌅 ' : ''}I'm Ondavia, your health companion. How are you feeling today? You can tell me about any symptoms, ask about your medicines, or just chat.`,
+  }
 }
+
+const opening = () => openingMessage(clock.now().getHours())
 
 const SEND_FAILED =
   "I'm having trouble connecting right now. If you're unwell, please ask a family member or call your GP."
@@ -94,7 +101,7 @@ interface ChatState {
 
 const freshChat = (conversation: string): ChatState => ({
   conversation,
-  messages: [OPENING],
+  messages: [opening()],
   historyApplied: false,
 })
 
@@ -123,7 +130,7 @@ function useHealthChat() {
   // left on screen under another's.
   const conversation = `${String(user?.id ?? '')}:${activePatientId ?? 'self'}`
   const [chatState, setChatState] = useState<ChatState>(() => freshChat(conversation))
-  const messages = chatState.conversation === conversation ? chatState.messages : [OPENING]
+  const messages = chatState.conversation === conversation ? chatState.messages : [opening()]
   const update = useCallback(
     (change: (state: ChatState) => ChatState) =>
       setChatState((state) =>

@@ -108,10 +108,14 @@ function usePatientView() {
     }
   }
 
+  // The unit belongs to the dose: "5" alone could be milligrams or tablets.
+  const doseWords = (dose: OverviewDoseEntry) =>
+    [dose.name, `${dose.dose ?? ''}${dose.unit ? ` ${dose.unit}` : ''}`].filter(Boolean).join(' ')
+
   const markTaken = (dose: OverviewDoseEntry, patientName: string) => {
     alert.show(
       'Record this dose?',
-      `Mark ${dose.name} ${dose.dose ?? ''} as taken for ${patientName}? Only do this if you know they took it.`,
+      `Mark ${doseWords(dose)} as taken for ${patientName}? Only do this if you know they took it.`,
       [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Yes, they took it', onPress: () => void record(dose) },

@@ -91,11 +91,9 @@ describe('the requests list', () => {
     expect(screen.getByText('Resolved')).toHaveStyle({ color: Ink.sage })
     expect(screen.getByText('No response')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('paused')).toHaveStyle({ color: Colors.textSec })
-    expect(
-      screen.getByText('missed critical dose · urgent · 01/07/2026, 11:00:00'),
-    ).toBeOnTheScreen()
+    expect(screen.getByText('missed critical dose · urgent · 1 Jul 2026, 11:00')).toBeOnTheScreen()
     expect(screen.getByText('help button · emergency')).toBeOnTheScreen()
-    expect(screen.getByText(' · routine · 01/07/2026, 11:00:00')).toBeOnTheScreen()
+    expect(screen.getByText(' · routine · 1 Jul 2026, 11:00')).toBeOnTheScreen()
     expect(queryOf(sent('GET', '/escalations')[0])).toEqual({ state: 'all', patientId: 'p1' })
   })
 

@@ -165,13 +165,14 @@ export function readServiceTime(value: unknown): Date | null {
 export function requestTimeText(value: unknown): string {
   const moment = readRequestTime(value)
   if (!moment) return ''
+  // Hours and minutes with two digits each: "0:00:00" read as no time at all.
   return clock.formatLocale(moment, {
-    year: 'numeric',
-    month: 'numeric',
     day: 'numeric',
-    hour: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
     minute: '2-digit',
-    second: '2-digit',
+    hourCycle: 'h23',
   })
 }
 

@@ -231,6 +231,12 @@ describe('ScheduleScreen', () => {
           specialty: 'Cardiology',
           location: 'Riverside Clinic',
         },
+        // Yesterday's is not "upcoming".
+        {
+          id: 'ap0',
+          scheduled_at: new Date(2026, 10, 30, 10, 0).toISOString(),
+          doctor_name: 'Dr Past',
+        },
       ],
     })
     const app = renderApp('/schedule', screens)
@@ -238,6 +244,7 @@ describe('ScheduleScreen', () => {
     expect(within(card).getByText('FRI')).toBeOnTheScreen()
     expect(within(card).getByText('18')).toBeOnTheScreen()
     expect(within(card).getByText('14:30 · Riverside Clinic')).toBeOnTheScreen()
+    expect(screen.queryByText(/Dr Past/)).toBeNull()
     fireEvent.press(screen.getByRole('button', { name: '✨  AI Appointment Summary' }))
     await waitFor(() => expect(app.getPathname()).toBe('/appointment/ap1'))
   })
