@@ -17,6 +17,7 @@ import { usePullToRefresh } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
+import { MissedDoses, doseTimeText } from './MissedDoses'
 import type { HomeData } from './homeData'
 import { invalidateDoses, medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
@@ -192,6 +193,8 @@ export function PatientHome() {
           </View>
         ) : null}
 
+        <MissedDoses entries={data.entries} />
+
         <View style={styles.mainCard}>
           {next ? (
             <>
@@ -205,7 +208,7 @@ export function PatientHome() {
                 {next.dose}
                 {next.purpose ? ` · ${next.purpose}` : ''}
               </Text>
-              <Text style={styles.line}>{next.timeLabel}</Text>
+              <Text style={styles.line}>{doseTimeText(next)}</Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="✓  I have taken it"
