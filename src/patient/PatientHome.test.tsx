@@ -141,6 +141,20 @@ describe('PatientHome', () => {
     expect(screen.getByText('NEXT MEDICINE')).toBeOnTheScreen()
   })
 
+  it('where speech cannot be recognised, the microphone says so and offers typing', async () => {
+    fakeSpeechRecognizer.available = false
+    serviceWith([entry({ scheduleId: 's1' })])
+    await openHome()
+    fireEvent.press(screen.getByRole('button', { name: 'Talk to Ondavia' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Voice is not available here',
+      message: 'This device cannot recognise speech. You can type to Ondavia instead.',
+    })
+    expect(fakeSpeechRecognizer.log.filter((line) => line.startsWith('start'))).toEqual([])
+    act(() => fakeAlert.press('Type instead'))
+    expect(await screen.findByText('Health screen')).toBeOnTheScreen()
+  })
+
   it('puts missed doses first, each with its time, and says what to do', async () => {
     serviceWith([
       entry({ scheduleId: 's0', status: 'missed', name: 'Metformin', dose: '500mg' }),

@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { Avatar, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
+import { speechRecognizer } from '@/platform/speechRecognizer'
 import { useAuth } from '@/service/AuthProvider'
 import { alerts, medicines, sync } from '@/service/api'
 import { errorText } from '@/service/errorText'
@@ -154,6 +155,18 @@ function usePatientHome() {
   return { user, router, data, firstName, voice, toggleMed, refresh, refreshing }
 }
 
+/** Where speech cannot be recognised, the microphone says so and offers the chat instead. */
+function offerTyping(router: { push: (path: '/(tabs)/health') => void }) {
+  alert.show(
+    'Voice is not available here',
+    'This device cannot recognise speech. You can type to Ondavia instead.',
+    [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Type instead', onPress: () => router.push('/(tabs)/health') },
+    ],
+  )
+}
+
 export function PatientHome() {
   const { user, router, data, firstName, voice, toggleMed, refresh, refreshing } = usePatientHome()
   const { summary } = data
@@ -288,7 +301,10 @@ export function PatientHome() {
         accessibilityRole="button"
         accessibilityLabel="Talk to Ondavia"
         accessibilityState={{ busy: !isIdle }}
-        onPress={() => void (isIdle ? voice.startListening() : voice.stopListening())}
+        onPress={() => {
+          if (isIdle && !speechRecognizer.isAvailable()) return offerTyping(router)
+          void (isIdle ? voice.startListening() : voice.stopListening())
+        }}
         style={[styles.voice, { backgroundColor: isIdle ? Colors.brand : Colors.coral }]}
       >
         <Text style={styles.voiceIcon}>{isListening ? '🔴' : '🎙️'}</Text>
