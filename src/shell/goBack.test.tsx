@@ -17,7 +17,7 @@ describe('back without history', () => {
     ['signed in, the urgent alerts', '/home', patient, '/urgent', '‹ Back', 'link'],
   ])('%s goes to %s', async (_case, expected, user, url, label, role = 'button') => {
     if (user) storeSession(user)
-    const app = renderApp(url, { sharing: SharingScreen, urgent: UrgentScreen })
+    const app = await renderApp(url, { sharing: SharingScreen, urgent: UrgentScreen })
     fireEvent.press(await screen.findByRole(role, { name: label }))
     await act(async () => {})
     expect(app.getPathname()).toBe(expected)
@@ -25,7 +25,7 @@ describe('back without history', () => {
 
   it('goes back through the history when there is one', async () => {
     storeSession(patient)
-    const app = renderApp('/(tabs)/profile', { sharing: SharingScreen })
+    const app = await renderApp('/(tabs)/profile', { sharing: SharingScreen })
     await screen.findByText('Profile screen')
     act(() => router.push('/sharing'))
     fireEvent.press(await screen.findByRole('button', { name: '‹ Back' }))

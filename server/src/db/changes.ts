@@ -91,7 +91,7 @@ export function postgresChanges(url: string, onError: (code: string) => void): C
       let closed = false
       let retry: NodeJS.Timeout | undefined
       const connect = async () => {
-        const next = new pg.Client({ connectionString: url })
+        const next = new pg.Client({ connectionString: url, keepAlive: true })
         next.on('notification', (message) => {
           if (message.channel === CHANGE_CHANNEL && message.payload) onPayload(message.payload)
         })

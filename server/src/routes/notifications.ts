@@ -1,10 +1,9 @@
-import { and, eq } from 'drizzle-orm'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { requireUser } from '../auth/currentUser'
-import { deviceTokens } from '../db/schema'
 import { ok } from '../http/envelope'
+import { registerPushToken, unregisterPushToken } from '../messaging/pushTokens'
 import { removeSubscription, saveSubscription } from '../messaging/webPush'
 
 const registerBody = z.object({
@@ -37,27 +36,13 @@ const subscribeBody = z.object({
 const unsubscribeBody = z.object({ endpoint: z.string().trim().min(1).max(2048) })
 
 export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock } = app.ctx
+  const { ctx } = app
 
   // A device token belongs to the user signed in on that device; any patient in the query is
   // not looked at.
   app.post('/notifications/register', { schema: { body: registerBody } }, async (request) => {
     const user = await requireUser(request)
-    const { body } = request
-    const now = clock.now()
-    await db
-      .insert(deviceTokens)
-      .values({
-        userId: user.id,
-        token: body.token,
-        platform: body.platform,
-        createdAt: now,
-        updatedAt: now,
-      })
-      .onConflictDoUpdate({
-        target: deviceTokens.token,
-        set: { userId: user.id, platform: body.platform, updatedAt: now },
-      })
+    await registerPushToken(ctx, user, request.body.token, request.body.platform)
     return ok({})
   })
 
@@ -71,7 +56,7 @@ export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
     { schema: { body: subscribeBody } },
     async (request) => {
       const user = await requireUser(request)
-      await saveSubscription(db, user.id, request.body, clock.now())
+      await saveSubscription(ctx.db, user.id, request.body, ctx.clock.now())
       return ok({})
     },
   )
@@ -81,19 +66,15 @@ export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
     { schema: { body: unsubscribeBody } },
     async (request) => {
       const user = await requireUser(request)
-      await removeSubscription(db, user.id, request.body.endpoint)
+      await removeSubscription(ctx.db, user.id, request.body.endpoint)
       return ok({})
     },
   )
 
-  // Sent at sign-out: the device stops getting this account's alerts. Only the caller's own
-  // token is removed, so nobody can switch off another account's alerts by naming its token.
+  // Sent at sign-out: the device stops getting this account's alerts.
   app.post('/notifications/unregister', { schema: { body: unregisterBody } }, async (request) => {
     const user = await requireUser(request)
-    const { token } = request.body
-    await db
-      .delete(deviceTokens)
-      .where(and(eq(deviceTokens.token, token), eq(deviceTokens.userId, user.id)))
+    await unregisterPushToken(ctx.db, user.id, request.body.token)
     return ok({})
   })
 }
