@@ -36,6 +36,7 @@ describe('escalation settings', () => {
       pushAccessToken: undefined,
       telegramBotToken: undefined,
       telegramApiUrl: undefined,
+      vapid: undefined,
     })
     assert.throws(
       () => loadNotifierSettings({ PUSH_API_URL: 'file:///etc/passwd' }),
