@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 
 import type { Database } from '../db'
 import { deviceTokens, telegramLinks, type DeliveryChannel } from '../db/schema'
-import { WebPushChannel, loadVapidSettings, type VapidSettings } from '../messaging/webPush'
+import { WebPushChannel, type VapidSettings } from '../messaging/webPush'
 
 /**
  * What an alert says outside the service. It goes through other companies' servers and onto
@@ -250,25 +250,4 @@ export function createNotifier(
     )
   }
   return { channels }
-}
-
-export function loadNotifierSettings(env: NodeJS.ProcessEnv = process.env): NotifierSettings {
-  const value = (name: string) => env[name]?.trim() || undefined
-  const pushApiUrl = value('PUSH_API_URL')
-  const telegramApiUrl = value('TELEGRAM_API_URL')
-  for (const [name, url] of [
-    ['PUSH_API_URL', pushApiUrl],
-    ['TELEGRAM_API_URL', telegramApiUrl],
-  ] as const) {
-    if (url !== undefined && !/^https?:\/\//i.test(url)) {
-      throw new Error(`${name} must be an http or https address.`)
-    }
-  }
-  return {
-    pushApiUrl,
-    pushAccessToken: value('PUSH_ACCESS_TOKEN'),
-    telegramBotToken: value('TELEGRAM_BOT_TOKEN'),
-    telegramApiUrl,
-    vapid: loadVapidSettings(env),
-  }
 }
