@@ -3,6 +3,8 @@
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeCamera } from '@/platform/camera/fake'
 import { fakeClock } from '@/platform/clock/fake'
+import { fakeEventStream } from '@/platform/eventStream/fake'
+import { fakeWebPush } from '@/platform/webPush/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
@@ -42,6 +44,8 @@ jest.mock('@/platform/speechSynthesizer', () =>
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/location/fake'))
 jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'))
 jest.mock('@/platform/photoPicker', () => jest.requireActual('@/platform/photoPicker/fake'))
+jest.mock('@/platform/eventStream', () => jest.requireActual('@/platform/eventStream/fake'))
+jest.mock('@/platform/webPush', () => jest.requireActual('@/platform/webPush/fake'))
 
 beforeEach(() => {
   fakeHttp.reset()
@@ -58,6 +62,8 @@ beforeEach(() => {
   fakeSpeechRecognizer.reset()
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()
+  fakeEventStream.reset()
+  fakeWebPush.reset()
   resetPushForTests()
   fakeLocation.reset()
   fakeCamera.reset()

@@ -169,6 +169,9 @@ const operations: Operation[] = [
 
   { name: 'notifications.register', who: ALL, call: () => notifications.register('ExponentPushToken[contract]', 'android') },
   { name: 'notifications.unregister', who: ALL, call: () => notifications.unregister('ExponentPushToken[contract]') },
+  { name: 'notifications.webPushKey', who: ALL, call: () => notifications.webPushKey() },
+  { name: 'notifications.subscribeWebPush', who: ALL, call: () => notifications.subscribeWebPush({ endpoint: 'https://push.example.org/contract', keys: { p256dh: 'contract-key', auth: 'contract-auth' } }) },
+  { name: 'notifications.unsubscribeWebPush', who: ALL, call: () => notifications.unsubscribeWebPush('https://push.example.org/contract') },
 
   { name: 'consent.get', who: PATIENT, call: () => consent.get(), reply: R.ConsentOverview },
   { name: 'consent.set', who: PATIENT, call: async (c) => consent.set(await c.granteeId(), ['alerts_only', 'meds', 'vitals']) },

@@ -138,6 +138,8 @@ const TimelineNode = z.object({
 export const EscalationTimeline = z.object({
   patientName: opt(text),
   state: opt(text),
+  tier: opt(text),
+  myRole: opt(text),
   nodes: z.array(TimelineNode),
 })
 

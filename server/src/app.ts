@@ -271,6 +271,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       apiUrl: deps.notifier?.telegramApiUrl,
       webhookSecret: deps.telegramWebhookSecret,
     },
+    webPushPublicKey: deps.notifier?.vapid?.publicKey,
     textReader:
       deps.textReader ?? createTextReader({ memoryLimitMb: serviceLimits.scanReaderMemoryMb }),
     escalations: new EscalationEngine({

@@ -6,6 +6,7 @@ import { z } from 'zod'
 
 import type { NotifierSettings } from './escalations/channels'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
+import { loadVapidSettings } from './messaging/webPush'
 import { DEFAULT_RETENTION } from './retention'
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits'
 
@@ -261,6 +262,15 @@ export const SETTINGS = {
   TELEGRAM_API_URL: setting('an http or https address', httpAddress.optional()),
   PUSH_API_URL: setting('an http or https address', httpAddress.optional()),
   PUSH_ACCESS_TOKEN: setting('the push service token', optionalText, true),
+  VAPID_PUBLIC_KEY: setting('the Web Push public key', optionalText),
+  VAPID_PRIVATE_KEY: setting('the Web Push private key', optionalText, true),
+  VAPID_SUBJECT: setting(
+    'a mailto: or https: address',
+    z
+      .string()
+      .regex(/^(mailto:|https:\/\/)\S+$/)
+      .optional(),
+  ),
   ESCALATION_GRACE_MINUTES: wholeSetting(0, 1440, DEFAULT_ESCALATION_SETTINGS.graceMinutes),
   ESCALATION_CRITICAL_GRACE_MINUTES: wholeSetting(
     0,
@@ -379,6 +389,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pushAccessToken: v.PUSH_ACCESS_TOKEN,
       telegramBotToken: v.TELEGRAM_BOT_TOKEN,
       telegramApiUrl: v.TELEGRAM_API_URL,
+      // All three or none: browser alerts are on only with the whole VAPID identity.
+      vapid: loadVapidSettings({
+        VAPID_PUBLIC_KEY: v.VAPID_PUBLIC_KEY,
+        VAPID_PRIVATE_KEY: v.VAPID_PRIVATE_KEY,
+        VAPID_SUBJECT: v.VAPID_SUBJECT,
+      }),
     },
     serviceLimits: {
       headersTimeoutMs: v.HEADERS_TIMEOUT_SECONDS,

@@ -24,6 +24,8 @@ export type AppContext = {
   publicUrl: string
   /** The messenger bot, when one is set up (see TelegramSettings). */
   telegram: TelegramSettings
+  /** The VAPID public key browsers subscribe with; absent when browser alerts are off. */
+  webPushPublicKey?: string
   /** Reads the words on a photographed medicine pack. */
   textReader: TextReader
   /** Raises and follows up help requests by itself; started by the service's start-up. */

@@ -74,6 +74,8 @@ describe('raising an escalation', () => {
     const timeline = (await h.get(`/escalations/${id}/timeline`, { token: t.tokens.viewOnly })).body
       .data
     assert.equal(timeline.patientName, 'Hester Varley')
+    // The app offers the buttons to respond by this role.
+    assert.equal(timeline.myRole, 'view_only')
     assert.deepEqual(timeline.nodes[0].children, [
       { who: 'Jessa Varley', channel: 'Ondavia app', status: 'alerted', note: 'Main contact' },
       { who: 'Ruth Moss', channel: 'Ondavia app', status: 'alerted', note: 'Backup' },

@@ -52,15 +52,36 @@ function postFrom(
 }
 const loginFrom = (address: string, email: string, password: string) =>
   postFrom(address, '/auth/login', { email, password })
-const TOO_MANY = 'Too many attempts. Please wait 15 minutes and try again.'
+const FORGOT = 'If you have forgotten your password, use "Forgot your password?".'
+const TOO_MANY = `Too many attempts. Please wait 15 minutes and try again. ${FORGOT}`
 
-it('locks an account after 5 failures, before the password is checked, then opens again', async () => {
+it('locks an account after 5 failures, warning at the last two, then opens again', async () => {
   const user = await h.createUser()
-  for (let i = 0; i < 5; i++) assert.equal((await login(user.email, 'wrong')).status, 400)
+  const refusals = []
+  for (let i = 0; i < 5; i++) {
+    const reply = await login(user.email, 'wrong')
+    assert.equal(reply.status, 400)
+    refusals.push(reply.body.error)
+  }
+  assert.deepEqual(refusals, [
+    'Email or password is not right.',
+    'Email or password is not right.',
+    `Email or password is not right. After 2 more tries, signing in from here is paused for 15 minutes. ${FORGOT}`,
+    `Email or password is not right. After 1 more try, signing in from here is paused for 15 minutes. ${FORGOT}`,
+    `Email or password is not right. Signing in from here is now paused for 15 minutes. ${FORGOT}`,
+  ])
   // The right password is refused too: the count is checked before any hashing.
   const locked = await login(` ${user.email.toUpperCase()}`, user.password)
   assert.equal(locked.status, 429)
   assert.equal(locked.body.error, TOO_MANY)
+  assert.equal(locked.headers.get('retry-after'), String(15 * 60))
+  // Says when: five minutes on, ten are left.
+  h.clock.advance(5 * MINUTE)
+  assert.equal(
+    (await login(user.email, user.password)).body.error,
+    `Too many attempts. Please wait 10 minutes and try again. ${FORGOT}`,
+  )
+  h.clock.advance(-5 * MINUTE)
   // Another account from the same address is not affected.
   const other = await h.createUser()
   assert.equal((await login(other.email, other.password)).status, 200)
@@ -162,7 +183,7 @@ it('limits registrations per address', async () => {
   for (let i = 0; i < 10; i++) assert.equal((await register()).status, 200, `registration ${i + 1}`)
   const refused = await register()
   assert.equal(refused.status, 429)
-  assert.equal(refused.body.error, TOO_MANY)
+  assert.equal(refused.body.error, 'Too many attempts. Please wait 15 minutes and try again.')
   assert.equal(
     await postFrom('127.0.3.1', '/auth/register', {
       name: 'Elsewhere',

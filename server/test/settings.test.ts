@@ -22,6 +22,7 @@ describe('settings', () => {
       pushAccessToken: undefined,
       telegramBotToken: undefined,
       telegramApiUrl: undefined,
+      vapid: undefined,
     })
   })
 

@@ -145,20 +145,81 @@ describe('the health chat', () => {
     await waitFor(() => expect(fakeUrlOpener.urls).toEqual(['tel:999']))
   })
 
-  it('shows every failed send, and a reply without an answer counts as one', async () => {
-    serve(['GET', /\/chat\/history$/, ok([])], ['POST', /\/chat\/message$/, refused('Down')])
+  it.each<[string, FakeReply, string]>([
+    [
+      'no connection',
+      { fail: new Error('offline') },
+      "You seem to be offline, so your message was not sent. Your message is still in the box below. Send it again when you are back online. If you're unwell, please ask a family member or call your GP.",
+    ],
+    [
+      'a refused message',
+      refused('Keep the message under 2,000 characters'),
+      'Ondavia could not take that message (Keep the message under 2,000 characters). Your message is still in the box below.',
+    ],
+    [
+      'a fault of the service',
+      refused('Down', 500),
+      `${FAILED} Your message is still in the box below.`,
+    ],
+    [
+      'a reply without an answer',
+      ok({ triageLevel: 'emergency' }),
+      `${FAILED} Your message is still in the box below.`,
+    ],
+  ])('after %s says so and keeps what was typed', async (_case, reply, text) => {
+    serve(['GET', /\/chat\/history$/, ok([])], ['POST', /\/chat\/message$/, reply])
     await open()
     await screen.findByText(new RegExp(OPENING_START))
-    fireEvent.changeText(field(), 'one')
+    fireEvent.changeText(field(), '  my knee hurts  ')
     fireEvent.press(sendButton())
-    await waitFor(() => expect(screen.getAllByText(FAILED)).toHaveLength(1))
-    serve(['POST', /\/chat\/message$/, ok({ triageLevel: 'emergency' })])
-    fireEvent.changeText(field(), 'two')
-    fireEvent.press(sendButton())
-    await waitFor(() => expect(screen.getAllByText(FAILED)).toHaveLength(2))
-    expect(screen.getByText('one')).toBeOnTheScreen()
-    expect(screen.getByText('two')).toBeOnTheScreen()
+    expect(await screen.findByText(text)).toBeOnTheScreen()
+    expect(field().props.value).toBe('my knee hurts')
+    // Not sent, so not shown as said.
+    expect(screen.queryByText('my knee hurts')).toBeNull()
     expect(fakeAlert.shown).toHaveLength(0)
+  })
+
+  it('counts the characters as they are typed and sends nothing over 2,000', async () => {
+    serve(['GET', /\/chat\/history$/, ok([])], ['POST', /\/chat\/message$/, ok({ reply: 'Hi.' })])
+    await open()
+    await screen.findByText(new RegExp(OPENING_START))
+    fireEvent.changeText(field(), 'a'.repeat(2000))
+    expect(screen.getByText('2,000 of 2,000 characters')).toBeOnTheScreen()
+    expect(sendButton()).not.toBeDisabled()
+    fireEvent.changeText(field(), 'a'.repeat(2001))
+    expect(screen.getByText('2,001 of 2,000 characters')).toBeOnTheScreen()
+    expect(
+      screen.getByText(
+        'This message is too long to send. Please shorten it to 2,000 characters or fewer.',
+      ),
+    ).toBeOnTheScreen()
+    expect(sendButton()).toBeDisabled()
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } })
+    expect(sends()).toEqual([])
+  })
+
+  it('sends on Enter, not on Shift+Enter, and says why sending waits for the answer', async () => {
+    let answer: (reply: FakeReply) => void = () => {}
+    serve(
+      ['GET', /\/chat\/history$/, ok([])],
+      ['POST', /\/chat\/message$/, () => new Promise<FakeReply>((resolve) => (answer = resolve))],
+    )
+    await open()
+    await screen.findByText(new RegExp(OPENING_START))
+    fireEvent.changeText(field(), 'first line')
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey: true } })
+    expect(sends()).toEqual([])
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } })
+    await waitFor(() => expect(sends()).toEqual([{ message: 'first line' }]))
+    expect(
+      screen.getByText('Please wait: Ondavia is answering your last message.'),
+    ).toBeOnTheScreen()
+    fireEvent.changeText(field(), 'second')
+    expect(sendButton()).toBeDisabled()
+    await act(async () => answer(ok({ reply: 'Noted.' })))
+    expect(await screen.findByText('Noted.')).toBeOnTheScreen()
+    expect(screen.queryByText(/Please wait/)).toBeNull()
+    expect(sendButton()).not.toBeDisabled()
   })
 })
 

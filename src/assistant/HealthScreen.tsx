@@ -18,6 +18,8 @@ import { clock } from '@/platform/clock'
 import { urlOpener } from '@/platform/urlOpener'
 import { chat } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
+import { failureKind } from '@/service/errorText'
+import { greeting } from '@/service/greeting'
 import { takeInAppParam } from '@/service/inAppParams'
 import { queryKeys, useScreenQuery } from '@/service/query'
 
@@ -32,14 +34,51 @@ export interface ChatMessage {
   triageLevel?: string
 }
 
-const OPENING: ChatMessage = {
-  id: '0',
-  role: 'ai',
-  text: "Good morning! 🌅 I'm Ondavia, your health companion. How are you feeling today? You can tell me about any symptoms, ask about your medicines, or just chat.",
+/** The first message, greeting by the time of day (the sunrise only in the morning). */
+export function openingMessage(hour: number): ChatMessage {
+  const hello = greeting(hour)
+  return {
+    id: '0',
+    role: 'ai',
+    text: `${hello}! ${hour < 12 ? '🌅 ' : ''}I'm Ondavia, your health companion. How are you feeling today? You can tell me about any symptoms, ask about your medicines, or just chat.`,
+  }
 }
+
+const opening = () => openingMessage(clock.now().getHours())
 
 const SEND_FAILED =
   "I'm having trouble connecting right now. If you're unwell, please ask a family member or call your GP."
+
+/** The service takes messages of this many characters at most. */
+export const MAX_MESSAGE_LENGTH = 2000
+
+const KEPT = 'Your message is still in the box below.'
+
+/** What the chat says when a message did not get an answer, by what went wrong. */
+export function sendFailureText(error: unknown): string {
+  switch (failureKind(error)) {
+    case 'offline':
+      return `You seem to be offline, so your message was not sent. ${KEPT} Send it again when you are back online. If you're unwell, please ask a family member or call your GP.`
+    case 'refused':
+    case 'not_allowed': {
+      const reason = error instanceof Error && error.message ? ` (${error.message})` : ''
+      return `Ondavia could not take that message${reason}. ${KEPT}`
+    }
+    case 'session':
+      return `Please sign in again, then send your message. ${KEPT}`
+    default:
+      return `${SEND_FAILED} ${KEPT}`
+  }
+}
+
+/** Why the send button is off, said under the box; empty when it is on or the box is empty. */
+export function sendBlockedReason(input: string, sending: boolean): string {
+  if (sending) return 'Please wait: Ondavia is answering your last message.'
+  if (input.trim().length > MAX_MESSAGE_LENGTH) {
+    return 'This message is too long to send. Please shorten it to 2,000 characters or fewer.'
+  }
+  return ''
+}
 
 export const SYMPTOM_CHIPS = [
   'Headache',
@@ -62,7 +101,7 @@ interface ChatState {
 
 const freshChat = (conversation: string): ChatState => ({
   conversation,
-  messages: [OPENING],
+  messages: [opening()],
   historyApplied: false,
 })
 
@@ -91,7 +130,7 @@ function useHealthChat() {
   // left on screen under another's.
   const conversation = `${String(user?.id ?? '')}:${activePatientId ?? 'self'}`
   const [chatState, setChatState] = useState<ChatState>(() => freshChat(conversation))
-  const messages = chatState.conversation === conversation ? chatState.messages : [OPENING]
+  const messages = chatState.conversation === conversation ? chatState.messages : [opening()]
   const update = useCallback(
     (change: (state: ChatState) => ChatState) =>
       setChatState((state) =>
@@ -155,9 +194,10 @@ function useHealthChat() {
   const sendMessage = useCallback(
     async (raw: string) => {
       const trimmed = raw.trim()
-      if (!trimmed || isSending.current) return
+      if (!trimmed || isSending.current || trimmed.length > MAX_MESSAGE_LENGTH) return
       isSending.current = true
-      addMessage({ id: String(clock.now().getTime()), role: 'user', text: trimmed })
+      const sent: ChatMessage = { id: String(clock.now().getTime()), role: 'user', text: trimmed }
+      addMessage(sent)
       setInput('')
       setSending(true)
       scrollSoon()
@@ -171,15 +211,19 @@ function useHealthChat() {
           triageLevel: reply.triageLevel,
         })
         if (reply.requiresEmergency) showEmergencyAlert()
-      } catch {
-        addMessage({ id: 'err', role: 'ai', text: SEND_FAILED })
+      } catch (error) {
+        // Not sent: the message leaves the conversation and goes back into the box, unless
+        // the user has begun another meanwhile.
+        update((s) => ({ ...s, messages: s.messages.filter((m) => m !== sent) }))
+        setInput((typed) => (typed === '' ? trimmed : typed))
+        addMessage({ id: 'err', role: 'ai', text: sendFailureText(error) })
       } finally {
         isSending.current = false
         setSending(false)
         scrollSoon()
       }
     },
-    [addMessage, scrollSoon],
+    [addMessage, scrollSoon, update],
   )
 
   // A message handed over by another screen is sent; one that arrived from outside the app
@@ -243,7 +287,9 @@ function TypingBubble() {
 
 export function HealthScreen() {
   const { messages, input, setInput, sending, sendMessage, listRef } = useHealthChat()
-  const canSend = input.trim() !== '' && !sending
+  const blockedReason = sendBlockedReason(input, sending)
+  const canSend = input.trim() !== '' && blockedReason === ''
+  const length = input.trim().length
 
   return (
     <SafeAreaView style={GlobalStyles.screen} edges={['top']}>
@@ -298,10 +344,18 @@ export function HealthScreen() {
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => void sendMessage(input)}
+            onKeyPress={(event) => {
+              // A keyboard's Enter sends (the web, a hardware keyboard); Shift+Enter is a new line.
+              const key = event.nativeEvent as { key?: string; shiftKey?: boolean }
+              if (key.key !== 'Enter' || key.shiftKey) return
+              event.preventDefault?.()
+              void sendMessage(input)
+            }}
           />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
+            accessibilityHint={blockedReason || undefined}
             accessibilityState={{ disabled: !canSend }}
             aria-disabled={!canSend}
             disabled={!canSend}
@@ -310,6 +364,20 @@ export function HealthScreen() {
           >
             <Text style={styles.sendText}>↑</Text>
           </Pressable>
+        </View>
+        <View style={styles.inputNotes}>
+          {blockedReason ? (
+            <Text accessibilityRole="alert" style={styles.blocked}>
+              {blockedReason}
+            </Text>
+          ) : (
+            <View />
+          )}
+          {length > 0 ? (
+            <Text style={[styles.count, length > MAX_MESSAGE_LENGTH && styles.countOver]}>
+              {`${length.toLocaleString('en-GB')} of 2,000 characters`}
+            </Text>
+          ) : null}
         </View>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -380,5 +448,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendDisabled: { opacity: 0.5 },
+  inputNotes: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+    paddingBottom: Spacing.sm,
+    backgroundColor: Colors.card,
+  },
+  blocked: { flex: 1, fontSize: FontSize.sm, color: Colors.text, fontWeight: '600' },
+  count: { fontSize: FontSize.sm, color: Colors.textSec },
+  countOver: { color: Colors.coral, fontWeight: '700' },
   sendText: { color: '#fff', fontSize: FontSize.xl, fontWeight: '800' },
 })

@@ -12,7 +12,7 @@ import { bodyOf, refused } from '@/shell/testApp'
 
 import { ok, openAs, patient, sentTo, serve } from './testing'
 import { GREETINGS } from './voicePhrases'
-import { VoiceModeScreen } from './VoiceModeScreen'
+import { LISTEN_LIMIT_MS, NOT_HEARD, NO_VOICE, VoiceModeScreen } from './VoiceModeScreen'
 
 const GOODBYE = "Of course! I'm always here if you need me. Take care!"
 const TOLD =
@@ -322,5 +322,43 @@ describe('voice mode', () => {
     await screen.findByText('Ondavia is ready...')
     await advance(600)
     expect(fakeSpeechSynthesizer.spoken).toEqual(['Hello Ann, lunch time'])
+  })
+})
+
+describe('voice mode without speech', () => {
+  it('never listens for ever: after the time limit it says and shows that it stopped', async () => {
+    await openVoice()
+    await advance(600)
+    await finishSpeaking()
+    expect(starts()).toBe(1)
+    // Nothing heard, even through errors and empty results that restart listening.
+    await act(async () => fakeSpeechRecognizer.emitError({}))
+    await act(async () => fakeSpeechRecognizer.emitFinal([]))
+    await advance(LISTEN_LIMIT_MS - 1)
+    expect(fakeSpeechSynthesizer.spoken).not.toContain(NOT_HEARD)
+    await advance(1)
+    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(NOT_HEARD.replace(/[*_~]/g, ''))
+    expect(screen.getByText(NOT_HEARD)).toBeOnTheScreen()
+    await finishSpeaking()
+    expect(screen.getByText('Done')).toBeOnTheScreen()
+    // The recognizer's late events start nothing; the patient does.
+    const before = starts()
+    await act(async () => fakeSpeechRecognizer.emitFinal([]))
+    expect(starts()).toBe(before)
+    fireEvent(screen.getByRole('button', { name: 'Hold to speak' }), 'pressIn')
+    await flush()
+    expect(starts()).toBe(before + 1)
+  })
+
+  it('where speech cannot be recognised, says so and offers typing', async () => {
+    fakeSpeechRecognizer.available = false
+    const app = await openVoice()
+    await advance(600)
+    await finishSpeaking()
+    expect(screen.getByText(`⚠️ ${NO_VOICE}`)).toBeOnTheScreen()
+    expect(starts()).toBe(0)
+    fireEvent.press(screen.getByRole('button', { name: 'Type to Ondavia instead' }))
+    await flush()
+    expect(app.getPathname()).toBe('/health')
   })
 })

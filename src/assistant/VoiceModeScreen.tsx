@@ -41,6 +41,11 @@ const STAGES: Record<VoiceStage, { label: string; symbol: string; color: string 
 const APOLOGY = "I'm sorry, I had a little trouble there. Could you say that again?"
 const GREETING_DELAY_MS = 600
 const CLOSE_DELAY_MS = 2500
+/** Listening without hearing anything ends after this long: the conversation never listens for ever. */
+export const LISTEN_LIMIT_MS = 20_000
+export const NOT_HEARD =
+  "I didn't hear anything, so I have stopped listening. Hold the button to speak when you are ready, or close this screen."
+export const NO_VOICE = 'Voice is not available on this device. You can type to Ondavia instead.'
 const MAX_TURNS = 5
 // A call for help waits this long for the service before the emergency screen opens anyway.
 const HELP_WAIT_MS = 6000
@@ -102,6 +107,10 @@ function createConversation(screen: Screen) {
     medicineNames: [] as string[],
     loop: undefined as Animated.CompositeAnimation | undefined,
     greetingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** Runs from the first listen after an answer until something is heard. */
+    listenTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    /** The time limit ran out: only the patient starts listening again. */
+    hasGivenUp: false,
     close: () => {},
   }
 
@@ -148,8 +157,45 @@ function createConversation(screen: Screen) {
     addTurn('ondavia', text)
   }
 
-  const listen = () => {
+  const stopListenTimer = () => {
+    clearTimeout(state.listenTimer)
+    state.listenTimer = undefined
+  }
+
+  const giveUpListening = () => {
+    state.listenTimer = undefined
     if (!state.isOpen) return
+    state.hasGivenUp = true
+    speechRecognizer.stop().catch(() => {})
+    stopPulse()
+    screen.setPartial('')
+    screen.setStage('speaking')
+    speechSynthesizer.stop()
+    const done = () => state.isOpen && screen.setStage('done')
+    speechSynthesizer.speak(forSpeech(NOT_HEARD), {
+      language: 'en-GB',
+      rate: 0.85,
+      pitch: 1.08,
+      onDone: done,
+      onError: done,
+    })
+    addTurn('ondavia', NOT_HEARD)
+  }
+
+  const listen = (isByPatient = false) => {
+    if (!state.isOpen) return
+    if (isByPatient) {
+      state.hasGivenUp = false
+      stopListenTimer()
+    } else if (state.hasGivenUp) {
+      return
+    }
+    if (!speechRecognizer.isAvailable()) {
+      screen.setErrorText(NO_VOICE)
+      screen.setStage('done')
+      return
+    }
+    state.listenTimer ??= setTimeout(giveUpListening, LISTEN_LIMIT_MS)
     screen.setPartial('')
     screen.setStage('listening')
     startPulse()
@@ -238,6 +284,8 @@ function createConversation(screen: Screen) {
       listen()
       return
     }
+    stopListenTimer()
+    state.hasGivenUp = false
     addTurn('elder', text)
     screen.setStage('thinking')
     stopPulse()
@@ -281,7 +329,7 @@ function createConversation(screen: Screen) {
       state.close = close
       state.deps = deps
     },
-    listen,
+    listen: () => listen(true),
     stopListen,
     open(greeting: string) {
       state.isOpen = true
@@ -309,6 +357,7 @@ function createConversation(screen: Screen) {
     shut() {
       state.isOpen = false
       clearTimeout(state.greetingTimer)
+      stopListenTimer()
       void speechRecognizer.tearDown().catch(() => {})
       speechSynthesizer.stop()
       stopPulse()
@@ -371,6 +420,8 @@ function useVoiceMode() {
     turns,
     partial,
     errorText,
+    canType: errorText === NO_VOICE,
+    typeInstead: () => router.replace('/(tabs)/health'),
     pulse,
     close,
     holdToSpeak,
@@ -379,7 +430,18 @@ function useVoiceMode() {
 }
 
 export function VoiceModeScreen() {
-  const { stage, turns, partial, errorText, pulse, close, holdToSpeak, release } = useVoiceMode()
+  const {
+    stage,
+    turns,
+    partial,
+    errorText,
+    canType,
+    typeInstead,
+    pulse,
+    close,
+    holdToSpeak,
+    release,
+  } = useVoiceMode()
   const look = STAGES[stage]
   const isListening = stage === 'listening'
 
@@ -450,6 +512,16 @@ export function VoiceModeScreen() {
         </Text>
 
         {errorText ? <Text style={styles.error}>{`⚠️ ${errorText}`}</Text> : null}
+        {canType ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Type to Ondavia instead"
+            onPress={typeInstead}
+            style={styles.hold}
+          >
+            <Text style={styles.holdText}>Type to Ondavia instead</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   )

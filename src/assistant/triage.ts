@@ -1,4 +1,4 @@
-import { Colors } from '@/design'
+import { Colors, Ink } from '@/design'
 
 export interface TriageBadge {
   label: string
@@ -7,8 +7,9 @@ export interface TriageBadge {
 }
 
 const BADGES: Record<string, TriageBadge> = {
-  gp_soon: { label: 'Worth mentioning to GP', background: Colors.amberLight, color: Colors.amber },
-  gp_urgent: { label: 'See GP today', background: Colors.coralLight, color: Colors.coral },
+  // The darker inks: amber text on its own tint read at 1.92:1.
+  gp_soon: { label: 'Worth mentioning to GP', background: Colors.amberLight, color: Ink.amber },
+  gp_urgent: { label: 'See GP today', background: Colors.coralLight, color: Ink.coral },
   emergency: { label: '🚨 Call 999', background: Colors.coral, color: '#fff' },
 }
 

@@ -6,7 +6,7 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
-import { CarerPage, StatusBadge, ErrorLine, Subtitle, Title, pageStyles } from './parts'
+import { CarerPage, StatusBadge, ErrorLine, LiveNotice, Subtitle, Title, pageStyles } from './parts'
 import { carerKeys, loadCarerHome, useSessionReady } from './queries'
 import { tierLabel, type Escalation, type LinkedPatientSummary } from './records'
 
@@ -31,15 +31,19 @@ export function unreadLine(n: number | undefined): string {
   return `${n} unread alert${n > 1 ? 's' : ''}`
 }
 
+export const HOME_FALLBACK_POLL_MS = 20_000
+
 function useCarerHome() {
   const { patients: sessionPatients, activePatientId, selectPatient } = useAuth()
   const router = useRouter()
-  // Loaded when first shown and on pull-to-refresh only; coming back shows what was loaded.
+  // Loaded when first shown, on pull-to-refresh and at once when the service tells of a
+  // change; while it cannot tell, every HOME_FALLBACK_POLL_MS.
   const query = useScreenQuery({
     queryKey: carerKeys.home(activePatientId),
     queryFn: loadCarerHome,
     enabled: useSessionReady(),
     refetchOnWindowFocus: false,
+    fallbackPollMs: HOME_FALLBACK_POLL_MS,
   })
   const openPatient = (patientId: string) => {
     void selectPatient(patientId).catch(() => {})
@@ -65,6 +69,7 @@ export function CarerHome({ name }: { name: string }) {
       <Title>Hello, {greetingName(name)}</Title>
       <Subtitle>The people you look after</Subtitle>
       <ErrorLine text={home.errorText} />
+      <LiveNotice everySeconds={HOME_FALLBACK_POLL_MS / 1000} />
       {home.open.length > 0 ? (
         <Card style={styles.requests}>
           <Text style={styles.label}>HELP REQUESTS OPEN</Text>

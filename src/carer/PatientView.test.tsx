@@ -200,7 +200,7 @@ describe('the patient view', () => {
     fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[0])
     expect(fakeAlert.last).toMatchObject({
       title: 'Record this dose?',
-      message: 'Mark Apixaban 5 as taken for Ida Quill? Only do this if you know they took it.',
+      message: 'Mark Apixaban 5 mg as taken for Ida Quill? Only do this if you know they took it.',
     })
     expect(fakeAlert.last?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],

@@ -104,7 +104,8 @@ function usePatientView() {
       {
         confirm: {
           title: 'Record this dose?',
-          message: `Mark ${dose.name} ${dose.dose ?? ''} as taken for ${patientName}? Only do this if you know they took it.`,
+          // The unit belongs to the dose: "5" alone could be milligrams or tablets.
+          message: `Mark ${[dose.name, `${dose.dose ?? ''}${dose.unit ? ` ${dose.unit}` : ''}`].filter(Boolean).join(' ')} as taken for ${patientName}? Only do this if you know they took it.`,
           yes: 'Yes, they took it',
           no: 'Cancel',
         },

@@ -12,10 +12,20 @@ import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
-import { BackLink, CarerPage, ErrorLine, Title, pageStyles } from './parts'
+import {
+  BackLink,
+  CarerPage,
+  ErrorLine,
+  LiveNotice,
+  Title,
+  VIEW_ONLY_NOTE,
+  confirmResolve,
+  pageStyles,
+} from './parts'
 import { carerKeys, invalidateEscalations, loadTimeline, useSessionReady } from './queries'
 import {
   DETAIL_RESOLUTIONS,
+  mayRespond,
   type NotificationEntry,
   type ResolutionCode,
   type TimelineNode,
@@ -55,7 +65,7 @@ function useRequestDetail() {
   const query = useScreenQuery({
     queryKey: key,
     queryFn: () => loadTimeline(id),
-    pollMs: DETAIL_POLL_MS,
+    fallbackPollMs: DETAIL_POLL_MS,
     enabled: isReady && id !== '',
   })
   const [isChooserOpen, setChooserOpen] = useState(false)
@@ -80,7 +90,12 @@ function useRequestDetail() {
     openChooser: () => setChooserOpen(true),
     claim: () => act(() => escalationsApi.claim(id)),
     release: () => act(() => escalationsApi.release(id)),
-    resolve: (code: ResolutionCode) => act(() => escalationsApi.resolve(id, code)),
+    resolve: (code: ResolutionCode, label: string) =>
+      confirmResolve(
+        query.data?.tier,
+        label,
+        () => void act(() => escalationsApi.resolve(id, code)),
+      ),
   }
 }
 
@@ -95,6 +110,7 @@ export function RequestDetail() {
       <BackLink onPress={goBack} />
       <Title>{timeline ? (timeline.patientName ?? '') : 'Help request'}</Title>
       <ErrorLine text={detail.errorText} />
+      <LiveNotice everySeconds={DETAIL_POLL_MS / 1000} />
       {timeline ? (
         <>
           <Text style={pageStyles.note}>
@@ -107,7 +123,10 @@ export function RequestDetail() {
           </View>
         </>
       ) : null}
-      {timeline && isActionable ? (
+      {timeline && isActionable && !mayRespond(timeline.myRole) ? (
+        <Text style={pageStyles.note}>{VIEW_ONLY_NOTE}</Text>
+      ) : null}
+      {timeline && isActionable && mayRespond(timeline.myRole) ? (
         <Card style={styles.actions}>
           {state === 'open' ? (
             <Btn
@@ -129,7 +148,7 @@ export function RequestDetail() {
                 key={choice.code}
                 label={choice.label}
                 variant="ghost"
-                onPress={() => void detail.resolve(choice.code)}
+                onPress={() => detail.resolve(choice.code, choice.label)}
               />
             ))
           ) : (

@@ -42,9 +42,12 @@ const requests = [
   { id: 'e5', patientName: 'Hester Varley', state: 'paused', trigger: 'fall', tier: 'urgent' },
 ]
 
-const timeline = (state: string) => ({
+const timeline = (state: string, more: Record<string, unknown> = {}) => ({
   patientName: 'Hester Varley',
   state,
+  tier: 'urgent',
+  myRole: 'primary',
+  ...more,
   nodes: [
     {
       tone: 'bad',
@@ -88,11 +91,9 @@ describe('the requests list', () => {
     expect(screen.getByText('Resolved')).toHaveStyle({ color: Ink.sage })
     expect(screen.getByText('No response')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('paused')).toHaveStyle({ color: Colors.textSec })
-    expect(
-      screen.getByText('missed critical dose · urgent · 01/07/2026, 11:00:00'),
-    ).toBeOnTheScreen()
+    expect(screen.getByText('missed critical dose · urgent · 1 Jul 2026, 11:00')).toBeOnTheScreen()
     expect(screen.getByText('help button · emergency')).toBeOnTheScreen()
-    expect(screen.getByText(' · routine · 01/07/2026, 11:00:00')).toBeOnTheScreen()
+    expect(screen.getByText(' · routine · 1 Jul 2026, 11:00')).toBeOnTheScreen()
     expect(queryOf(sent('GET', '/escalations')[0])).toEqual({ state: 'all', patientId: 'p1' })
   })
 
@@ -222,6 +223,46 @@ describe('a request’s detail', () => {
       expect(screen.queryByRole('button', { name: "I'm on it (pause the alerts)" })).toBeNull()
     },
   )
+
+  it.each([
+    ['view_only', 'open'],
+    ['view_only', 'claimed'],
+    [undefined, 'open'],
+  ])('offers a carer whose role is %j only the note, for a %s request', async (myRole, state) => {
+    serve({
+      'GET /caregiver/patients': ok([hester]),
+      'GET /escalations/e1/timeline': ok(timeline(state, { myRole })),
+    })
+    openDetail()
+    expect(
+      await screen.findByText('View only: Main contact and Backup carers respond.'),
+    ).toBeOnTheScreen()
+    for (const name of ["I'm on it (pause the alerts)", 'Hand it back', 'Mark as resolved']) {
+      expect(screen.queryByRole('button', { name })).toBeNull()
+    }
+  })
+
+  it('asks before closing an emergency, naming the outcome, and sends nothing on Cancel', async () => {
+    serve({
+      'GET /caregiver/patients': ok([hester]),
+      'GET /escalations/e1/timeline': ok(timeline('claimed', { tier: 'emergency' })),
+      'POST /escalations/e1/resolve': ok({}),
+    })
+    openDetail()
+    fireEvent.press(await screen.findByRole('button', { name: 'Mark as resolved' }))
+    fireEvent.press(screen.getByRole('button', { name: 'False alarm' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Close this emergency?',
+      message: 'You chose "False alarm". Nobody in the team will be alerted about it any more.',
+    })
+    act(() => fakeAlert.press('Cancel'))
+    expect(sent('POST', '/escalations/e1/resolve')).toHaveLength(0)
+
+    fireEvent.press(screen.getByRole('button', { name: 'I visited' }))
+    act(() => fakeAlert.press('Yes, close it'))
+    await waitFor(() => expect(sent('POST', '/escalations/e1/resolve')).toHaveLength(1))
+    expect(bodyOf(sent('POST', '/escalations/e1/resolve')[0])).toEqual({ resolution: 'visited' })
+  })
 
   it('keeps the chooser open after a refused choice, and closes it after a good one', async () => {
     let resolveReply: FakeReply = refused('Someone else resolved this.', 409)

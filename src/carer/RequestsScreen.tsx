@@ -7,7 +7,7 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 
-import { CarerPage, StatusBadge, ErrorLine, Subtitle, Title, pageStyles } from './parts'
+import { CarerPage, StatusBadge, ErrorLine, LiveNotice, Subtitle, Title, pageStyles } from './parts'
 import { carerKeys, loadRequests, useSessionReady } from './queries'
 import { requestTimeText, triggerText, type Escalation } from './records'
 
@@ -40,7 +40,7 @@ function useRequests() {
     queryKey: carerKeys.requests(activePatientId),
     queryFn: loadRequests,
     enabled: useSessionReady(),
-    pollMs: REQUESTS_POLL_MS,
+    fallbackPollMs: REQUESTS_POLL_MS,
     // A tab stays mounted behind the others; its list keeps itself current meanwhile.
     pollWhileUnfocused: true,
     reloadOnFocus: true,
@@ -60,6 +60,7 @@ export function RequestsScreen() {
       <Title>Help requests</Title>
       <Subtitle>What happened, who was told, and who is on it</Subtitle>
       <ErrorLine text={list.errorText} />
+      <LiveNotice everySeconds={REQUESTS_POLL_MS / 1000} />
       {list.requests.length === 0 && !list.errorText ? (
         <EmptyState
           icon="done"

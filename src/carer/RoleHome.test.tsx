@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { ScrollView } from 'react-native'
 
 import { Ink } from '@/design'
+import { fakeEventStream } from '@/platform/eventStream/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
@@ -192,7 +193,7 @@ describe('the carer home', () => {
     expect(screen.queryByText('HELP REQUESTS OPEN')).toBeNull()
   })
 
-  it('does not load again on a timer', async () => {
+  it('reloads at once when the service tells of a change, and polls only while it cannot', async () => {
     jest.useFakeTimers()
     try {
       serve({
@@ -201,9 +202,38 @@ describe('the carer home', () => {
       })
       await openHome()
       expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
-      const before = fakeHttp.requests.length
+      const homeLoads = () => fakeHttp.requests.filter((r) => r.url.includes('/escalations')).length
+      await waitFor(() => expect(fakeEventStream.current).toBeDefined())
+      await act(async () => fakeEventStream.accept())
+      await waitFor(() => expect(homeLoads()).toBeGreaterThan(1))
+
+      // Live: no timer, but a change notice shows a new call for help at once.
+      const live = homeLoads()
       await act(async () => jest.advanceTimersByTime(120_000))
-      expect(fakeHttp.requests).toHaveLength(before)
+      expect(homeLoads()).toBe(live)
+      serve({
+        'GET /caregiver/patients': ok([hester]),
+        'GET /escalations': ok({ escalations: openRequests }),
+      })
+      await act(async () =>
+        fakeEventStream.emit('change', { patientId: 'p1', topic: 'escalations' }),
+      )
+      expect(await screen.findByText('HELP REQUESTS OPEN')).toBeOnTheScreen()
+      expect(screen.queryByText(/Live updates are paused/)).toBeNull()
+
+      // The stream ends after a long while (its token's time is up): it reconnects at once;
+      // when that fails, the page says so and checks every 20 seconds.
+      await act(async () => fakeEventStream.drop())
+      await waitFor(() => expect(fakeEventStream.current).toBeDefined())
+      await act(async () => fakeEventStream.drop())
+      expect(
+        await screen.findByText(
+          'Live updates are paused. This page checks for changes every 20 seconds.',
+        ),
+      ).toBeOnTheScreen()
+      const down = homeLoads()
+      await act(async () => jest.advanceTimersByTime(20_000))
+      await waitFor(() => expect(homeLoads()).toBe(down + 1))
     } finally {
       jest.useRealTimers()
     }

@@ -107,6 +107,26 @@ describe('the urgent screen', () => {
     ).toBeOnTheScreen()
   })
 
+  it('asks before closing a call for help, with the outcome chosen', async () => {
+    openUrgent(
+      { escalations: [alertOf({ tier: 'emergency' })], claimMinutes: 15, me: 'u1' },
+      { 'POST /escalations/e1/resolve': ok({}) },
+    )
+    fireEvent.press(await screen.findByRole('button', { name: 'Mark resolved' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Ambulance called' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Close this emergency?',
+      message:
+        'You chose "Ambulance called". Nobody in the team will be alerted about it any more.',
+    })
+    expect(sent('POST', '/escalations/e1/resolve')).toHaveLength(0)
+    act(() => fakeAlert.press('Yes, close it'))
+    await waitFor(() => expect(sent('POST', '/escalations/e1/resolve')).toHaveLength(1))
+    expect(bodyOf(sent('POST', '/escalations/e1/resolve')[0])).toEqual({
+      resolution: 'ems_called',
+    })
+  })
+
   it('keeps one chooser open at a time and resolves with the chosen code', async () => {
     await openUrgent(
       {

@@ -7,11 +7,20 @@ import { alert } from '@/platform/alert'
 import { escalations } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
+import { useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import type { Identifier } from '@/service/types'
 import { REQUEST_FAILED } from '@/service/api_client'
 
-import { CarerPage, Title, pageStyles } from './parts'
+import {
+  BackLink,
+  CarerPage,
+  LiveNotice,
+  Title,
+  VIEW_ONLY_NOTE,
+  confirmResolve,
+  pageStyles,
+} from './parts'
 import { carerKeys, invalidateEscalations, loadUrgent, useSessionReady } from './queries'
 import {
   URGENT_RESOLUTIONS,
@@ -53,7 +62,7 @@ function useUrgent() {
         throw error
       }
     },
-    pollMs: URGENT_POLL_MS,
+    fallbackPollMs: URGENT_POLL_MS,
     enabled: useSessionReady(),
   })
   const [chooser, setChooser] = useState<string | null>(null)
@@ -88,9 +97,12 @@ function useUrgent() {
 
 export function UrgentScreen() {
   const urgent = useUrgent()
+  const goBack = useGoBack()
   return (
     <CarerPage onRefresh={urgent.refresh}>
+      <BackLink onPress={goBack} />
       <Title>Urgent</Title>
+      <LiveNotice everySeconds={URGENT_POLL_MS / 1000} />
       {urgent.alerts.length === 0 ? (
         <Text style={styles.empty}>Nothing needs you right now.</Text>
       ) : null}
@@ -104,7 +116,9 @@ export function UrgentScreen() {
           onClaim={() => void urgent.claim(e.id)}
           onRelease={() => void urgent.release(e.id)}
           onToggleChooser={() => urgent.toggleChooser(String(e.id))}
-          onResolve={(code) => void urgent.resolve(e.id, code)}
+          onResolve={(code, label) =>
+            confirmResolve(e.tier, label, () => void urgent.resolve(e.id, code))
+          }
         />
       ))}
     </CarerPage>
@@ -119,7 +133,7 @@ interface AlertCardProps {
   onClaim: () => void
   onRelease: () => void
   onToggleChooser: () => void
-  onResolve: (code: ResolutionCode) => void
+  onResolve: (code: ResolutionCode, label: string) => void
 }
 
 function AlertCard({
@@ -148,7 +162,7 @@ function AlertCard({
                   key={choice.code}
                   label={choice.label}
                   variant="secondary"
-                  onPress={() => on.onResolve(choice.code)}
+                  onPress={() => on.onResolve(choice.code, choice.label)}
                 />
               ))
             : null}
@@ -157,7 +171,7 @@ function AlertCard({
           </Text>
         </View>
       ) : (
-        <Text style={pageStyles.small}>View only: Main contact and Backup carers respond.</Text>
+        <Text style={pageStyles.small}>{VIEW_ONLY_NOTE}</Text>
       )}
     </View>
   )

@@ -5,6 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { Badge, Colors, FontSize, GlobalStyles, Spacing, TextLink } from '@/design'
 import type { BadgeProps } from '@/design'
+
+import { resolveConfirmation } from './records'
+import { alert } from '@/platform/alert'
+import { useLiveState } from '@/service/liveState'
 import { usePullToRefresh } from '@/service/query'
 
 export interface CarerPageProps {
@@ -63,6 +67,35 @@ export function ErrorLine({ text }: { text: string }) {
   )
 }
 
+/**
+ * Runs a resolve at once, or, for a call for help (the emergency tier), after the carer has
+ * confirmed the outcome they chose.
+ */
+export function confirmResolve(tier: string | undefined, label: string, resolve: () => void) {
+  if (tier !== 'emergency') return resolve()
+  const { title, message } = resolveConfirmation(label)
+  alert.show(title, message, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Yes, close it', style: 'destructive', onPress: resolve },
+  ])
+}
+
+/** The note a view-only carer sees where others see the buttons to respond. */
+export const VIEW_ONLY_NOTE = 'View only: Main contact and Backup carers respond.'
+
+/**
+ * Said while changes are not pushed to this screen (no connection to the service's live
+ * updates): what it shows may be up to that many seconds old.
+ */
+export function LiveNotice({ everySeconds }: { everySeconds: number }) {
+  if (useLiveState() !== 'down') return null
+  return (
+    <Text accessibilityRole="alert" style={styles.liveNotice}>
+      {`Live updates are paused. This page checks for changes every ${everySeconds} seconds.`}
+    </Text>
+  )
+}
+
 export function BackLink({ onPress }: { onPress: () => void }) {
   return <TextLink label="‹ Back" onPress={onPress} textStyle={styles.back} />
 }
@@ -103,6 +136,13 @@ const styles = StyleSheet.create({
   // Coral on the screen background is legible only as large bold text.
   error: { fontSize: FontSize.lg, color: Colors.coral, fontWeight: '700' },
   back: { fontSize: FontSize.lg },
+  liveNotice: {
+    fontSize: FontSize.md,
+    color: Colors.text,
+    backgroundColor: Colors.amberLight,
+    borderRadius: 12,
+    padding: Spacing.md,
+  },
   heading: {
     fontSize: FontSize.lg,
     fontWeight: '700',

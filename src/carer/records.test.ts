@@ -41,7 +41,7 @@ describe('timestamps', () => {
   })
 
   it('shows the list time as date and time, the view time as day, month and hh:mm', () => {
-    expect(requestTimeText('2026-07-01 10:00:00')).toBe('01/07/2026, 11:00:00')
+    expect(requestTimeText('2026-07-01 10:00:00')).toBe('1 Jul 2026, 11:00')
     expect(whenText('2026-07-01 09:05:00')).toBe('1 Jul, 10:05')
     expect(whenText('2026-07-01T09:05:00')).toBe('1 Jul, 09:05')
   })

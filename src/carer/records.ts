@@ -94,6 +94,17 @@ export interface ResolutionChoice {
   label: string
 }
 
+/**
+ * Resolving a call for help ends the alerts to the whole team: for the emergency tier the
+ * carer confirms, with the outcome they chose in the question.
+ */
+export function resolveConfirmation(label: string): { title: string; message: string } {
+  return {
+    title: 'Close this emergency?',
+    message: `You chose "${label}". Nobody in the team will be alerted about it any more.`,
+  }
+}
+
 /** The request detail's choices, in its order. */
 export const DETAIL_RESOLUTIONS: readonly ResolutionChoice[] = [
   { code: 'taken', label: 'Dose was taken' },
@@ -154,13 +165,14 @@ export function readServiceTime(value: unknown): Date | null {
 export function requestTimeText(value: unknown): string {
   const moment = readRequestTime(value)
   if (!moment) return ''
+  // Hours and minutes with two digits each: "0:00:00" read as no time at all.
   return clock.formatLocale(moment, {
-    year: 'numeric',
-    month: 'numeric',
     day: 'numeric',
-    hour: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
     minute: '2-digit',
-    second: '2-digit',
+    hourCycle: 'h23',
   })
 }
 
@@ -275,6 +287,8 @@ export function readTimeline(value: unknown): EscalationTimeline {
   return {
     patientName: text(reply.patientName),
     state: text(reply.state),
+    tier: text(reply.tier),
+    myRole: text(reply.myRole),
     nodes: listOf(reply.nodes).map(readNode),
   }
 }

@@ -2,12 +2,22 @@ import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { useLocalSearchParams, useRouter } from 'expo-router'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { Btn, Colors, FontSize, Radius, Shadow, Spacing, Touch, medicineTint } from '@/design'
+import {
+  Btn,
+  Colors,
+  FailureState,
+  FontSize,
+  Radius,
+  Shadow,
+  Spacing,
+  Touch,
+  medicineTint,
+} from '@/design'
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
-import { errorText } from '@/service/errorText'
+import { errorText, loadFailure } from '@/service/errorText'
 import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
@@ -124,11 +134,40 @@ function useMedDetail() {
     })
   }
 
-  return { medicine, isMarking, markTaken, ask, goBack }
+  return {
+    medicine,
+    // A medicine that cannot be had (not found, not shared, no connection) says so, never
+    // "Loading..." for ever.
+    failure: query.isError
+      ? loadFailure(query.error)
+      : id === ''
+        ? { title: 'Not found', body: 'This medicine was not found.' }
+        : null,
+    retry: () => void query.refetch(),
+    isMarking,
+    markTaken,
+    ask,
+    goBack,
+  }
 }
 
 export function MedDetailScreen() {
-  const { medicine, isMarking, markTaken, ask, goBack } = useMedDetail()
+  const { medicine, failure, retry, isMarking, markTaken, ask, goBack } = useMedDetail()
+
+  if (!medicine && failure) {
+    return (
+      <View style={[styles.screen, styles.loading]}>
+        <FailureState
+          title={failure.title}
+          body={failure.body}
+          actions={[
+            { label: 'Try again', onPress: retry },
+            { label: 'Close', onPress: goBack },
+          ]}
+        />
+      </View>
+    )
+  }
 
   if (!medicine) {
     return (

@@ -4,6 +4,7 @@ import { Ink } from '@/design'
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import type { Medicine, TodayDoseEntry } from '@/service/types'
+import { fakeHttp } from '@/platform/http/fake'
 import { renderApp } from '@/shell/testApp'
 import { takeInAppParam } from '@/service/inAppParams'
 
@@ -84,14 +85,49 @@ describe('MedicinesScreen', () => {
     ).toBeOnTheScreen()
   })
 
-  it('before anything loads shows 0% in coral, the zero line and the empty state', async () => {
+  it('with nothing scheduled shows 0% in coral, the zero line and the empty state', async () => {
     signInPatient()
-    fakeService({})
+    fakeService({ 'GET /medicines': [], 'GET /medicines/today': { schedule: [] } })
     await renderApp('/medicines', screens)
     expect(await screen.findByText('0 of 0 medicines taken · 0 remaining')).toBeOnTheScreen()
     expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Ink.coral)
     expect(screen.getByText('No medicines here')).toBeOnTheScreen()
   })
+
+  it.each([
+    ['no connection', 'offline', 'No connection', /service cannot be reached/],
+    [
+      'a carer not allowed to see them',
+      { status: 403, body: { success: false, error: 'Hester does not share medicines with you.' } },
+      'Not shared with you',
+      /^Hester does not share medicines with you\.$/,
+    ],
+    [
+      'a fault of the service',
+      { status: 500, body: { success: false, error: 'Something went wrong.' } },
+      'Could not load',
+      /^Something went wrong\. Please try again\.$/,
+    ],
+  ])(
+    'after %s says so instead of an empty day, and tries again',
+    async (_c, fault, title, body) => {
+      signInPatient()
+      const service = fakeService({
+        'GET /medicines': [medicine({ id: 'med-1' })],
+        'GET /medicines/today': { schedule: entries.slice(0, 1) },
+      })
+      if (fault === 'offline') service.offline = true
+      else fakeHttp.reply(fault as { status: number; body: unknown })
+      await renderApp('/medicines', screens)
+      expect(await screen.findByText(title)).toBeOnTheScreen()
+      expect(screen.getByText(body)).toBeOnTheScreen()
+      expect(screen.queryByText('No medicines here')).toBeNull()
+      expect(screen.queryByText(/medicines taken/)).toBeNull()
+      service.offline = false
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+      expect(await screen.findByText('1 medicines in total')).toBeOnTheScreen()
+    },
+  )
 
   it('lists the medicines under "All" only, says "1 medicines in total", and opens the detail', async () => {
     await open(entries.slice(0, 1), [medicine({ id: 'med-1', purpose: 'Diabetes' })])
@@ -197,6 +233,12 @@ describe('ScheduleScreen', () => {
           specialty: 'Cardiology',
           location: 'Riverside Clinic',
         },
+        // Yesterday's is not "upcoming".
+        {
+          id: 'ap0',
+          scheduled_at: new Date(2026, 10, 30, 10, 0).toISOString(),
+          doctor_name: 'Dr Past',
+        },
       ],
     })
     const app = await renderApp('/schedule', screens)
@@ -204,6 +246,7 @@ describe('ScheduleScreen', () => {
     expect(within(card).getByText('FRI')).toBeOnTheScreen()
     expect(within(card).getByText('18')).toBeOnTheScreen()
     expect(within(card).getByText('14:30 · Riverside Clinic')).toBeOnTheScreen()
+    expect(screen.queryByText(/Dr Past/)).toBeNull()
     fireEvent.press(screen.getByRole('button', { name: '✨  AI Appointment Summary' }))
     await waitFor(() => expect(app.getPathname()).toBe('/appointment/ap1'))
   })
@@ -347,10 +390,21 @@ describe('MedDetailScreen', () => {
     expect(takeInAppParam('message', 'Tell me about Apixaban 5mg')).toBe(true)
   })
 
-  it('stays on "Loading..." when the medicine cannot be loaded', async () => {
-    signInPatient()
-    fakeService({})
-    await renderApp('/med/unknown', screens)
-    expect(await screen.findByText('Loading...')).toBeOnTheScreen()
-  })
+  it.each([
+    ['an unknown medicine', false, 'Not found', 'Not found'],
+    ['no connection', true, 'No connection', /service cannot be reached/],
+  ])(
+    'says so for %s instead of "Loading..." for ever, and closes',
+    async (_c, offline, title, body) => {
+      signInPatient()
+      const service = fakeService({})
+      service.offline = offline
+      const app = await renderApp('/med/unknown', screens)
+      expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen()
+      expect(screen.getAllByText(body).length).toBeGreaterThan(0)
+      expect(screen.queryByText('Loading...')).toBeNull()
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }))
+      await waitFor(() => expect(app.getPathname()).not.toBe('/med/unknown'))
+    },
+  )
 })

@@ -5,8 +5,9 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import {
   Colors,
   EmptyState,
-  Icon,
+  FailureState,
   FontSize,
+  Icon,
   ProgressBar,
   Radius,
   SectionHeader,
@@ -18,6 +19,7 @@ import {
 } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
+import { loadFailure } from '@/service/errorText'
 import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { DaySummary, Medicine, TodayDoseEntry } from '@/service/types'
 
@@ -55,6 +57,9 @@ function useMedicines() {
   return {
     isPatient: user?.role === 'patient',
     data: query.data,
+    // Nothing loaded yet and the load failed: say why rather than show an empty day.
+    failure: query.isError && !query.data ? loadFailure(query.error) : null,
+    retry: () => void query.refetch(),
     filter,
     setFilter,
     toggleMed,
@@ -65,7 +70,8 @@ function useMedicines() {
 
 export function MedicinesScreen() {
   const router = useRouter()
-  const { isPatient, data, filter, setFilter, toggleMed, refresh, refreshing } = useMedicines()
+  const { isPatient, data, failure, retry, filter, setFilter, toggleMed, refresh, refreshing } =
+    useMedicines()
   const summary = data?.summary ?? ZERO
   const pct = percentTaken(summary)
   const colour = adherenceColor(pct)
@@ -96,96 +102,114 @@ export function MedicinesScreen() {
         ) : null}
       </View>
 
-      <View style={styles.card}>
-        <View style={styles.progressLine}>
-          <Text style={styles.cardTitle}>Today&apos;s Progress</Text>
-          <Text testID="medicines-percent" style={[styles.percent, { color: adherenceInk(pct) }]}>
-            {pct}%
-          </Text>
-        </View>
-        <ProgressBar pct={pct} color={colour} label="Today's Progress" />
-        <Text style={styles.caption}>
-          {summary.taken} of {summary.total} medicines taken · {summary.remaining} remaining
-        </Text>
-      </View>
-
-      {isPatient ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => router.push('/scan')}
-          style={styles.scanZone}
-        >
-          <Icon name="camera" size={32} color={Colors.brand} />
-          <Text style={styles.scanTitle}>Scan a Medicine</Text>
-          <Text style={styles.caption}>AI identifies any tablet or bottle</Text>
-        </Pressable>
-      ) : null}
-
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
-        {MEDICINE_FILTERS.map((chip) => {
-          const isCurrent = chip.key === filter
-          return (
-            <Pressable
-              key={chip.key}
-              accessibilityRole="button"
-              accessibilityLabel={chip.label}
-              accessibilityState={{ selected: isCurrent }}
-              onPress={() => setFilter(chip.key)}
-              style={[styles.chip, isCurrent && styles.chipCurrent]}
-            >
-              <Text style={[styles.chipText, isCurrent && styles.chipTextCurrent]}>
-                {chip.label}
-              </Text>
-            </Pressable>
-          )
-        })}
-      </ScrollView>
-
-      {shown.length === 0 ? (
-        <EmptyState
-          icon="medicines"
-          title="No medicines here"
-          body="No medicines scheduled for this time."
+      {failure ? (
+        <FailureState
+          title={failure.title}
+          body={failure.body}
+          actions={[{ label: 'Try again', onPress: retry }]}
         />
       ) : (
-        shown.map((entry) => (
-          <DosePill key={entry.scheduleId} entry={entry} onOpen={openDetail} onToggle={toggleMed} />
-        ))
-      )}
-
-      {filter === 'all' && list.length > 0 ? (
         <>
-          <SectionHeader title={`${list.length} medicines in total`} />
-          {list.map((medicine) => (
+          <View style={styles.card}>
+            <View style={styles.progressLine}>
+              <Text style={styles.cardTitle}>Today&apos;s Progress</Text>
+              <Text
+                testID="medicines-percent"
+                style={[styles.percent, { color: adherenceInk(pct) }]}
+              >
+                {pct}%
+              </Text>
+            </View>
+            <ProgressBar pct={pct} color={colour} label="Today's Progress" />
+            <Text style={styles.caption}>
+              {summary.taken} of {summary.total} medicines taken · {summary.remaining} remaining
+            </Text>
+          </View>
+
+          {isPatient ? (
             <Pressable
-              key={medicine.id}
               accessibilityRole="button"
-              onPress={() => openDetail(medicine.id)}
-              style={styles.row}
+              onPress={() => router.push('/scan')}
+              style={styles.scanZone}
             >
-              <Text style={styles.rowEmoji} aria-hidden>
-                {medicine.emoji}
-              </Text>
-              <View style={styles.rowMiddle}>
-                <Text style={styles.rowName}>
-                  {medicine.name}
-                  <Text style={styles.rowDose}>
-                    {' '}
-                    {medicine.dose}
-                    {medicine.unit ?? ''}
-                  </Text>
-                </Text>
-                <Text style={styles.caption} numberOfLines={1}>
-                  {medicine.purpose ?? ''}
-                </Text>
-              </View>
-              <Text style={styles.chevron} aria-hidden>
-                ›
-              </Text>
+              <Icon name="camera" size={32} color={Colors.brand} />
+              <Text style={styles.scanTitle}>Scan a Medicine</Text>
+              <Text style={styles.caption}>AI identifies any tablet or bottle</Text>
             </Pressable>
-          ))}
+          ) : null}
+
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+            {MEDICINE_FILTERS.map((chip) => {
+              const isCurrent = chip.key === filter
+              return (
+                <Pressable
+                  key={chip.key}
+                  accessibilityRole="button"
+                  accessibilityLabel={chip.label}
+                  accessibilityState={{ selected: isCurrent }}
+                  onPress={() => setFilter(chip.key)}
+                  style={[styles.chip, isCurrent && styles.chipCurrent]}
+                >
+                  <Text style={[styles.chipText, isCurrent && styles.chipTextCurrent]}>
+                    {chip.label}
+                  </Text>
+                </Pressable>
+              )
+            })}
+          </ScrollView>
+
+          {shown.length === 0 ? (
+            <EmptyState
+              icon="medicines"
+              title="No medicines here"
+              body="No medicines scheduled for this time."
+            />
+          ) : (
+            shown.map((entry) => (
+              <DosePill
+                key={entry.scheduleId}
+                entry={entry}
+                onOpen={openDetail}
+                onToggle={toggleMed}
+              />
+            ))
+          )}
+
+          {filter === 'all' && list.length > 0 ? (
+            <>
+              <SectionHeader title={`${list.length} medicines in total`} />
+              {list.map((medicine) => (
+                <Pressable
+                  key={medicine.id}
+                  accessibilityRole="button"
+                  onPress={() => openDetail(medicine.id)}
+                  style={styles.row}
+                >
+                  <Text style={styles.rowEmoji} aria-hidden>
+                    {medicine.emoji}
+                  </Text>
+                  <View style={styles.rowMiddle}>
+                    <Text style={styles.rowName}>
+                      {medicine.name}
+                      <Text style={styles.rowDose}>
+                        {' '}
+                        {medicine.dose}
+                        {medicine.unit ?? ''}
+                      </Text>
+                    </Text>
+                    <Text style={styles.caption} numberOfLines={1}>
+                      {medicine.purpose ?? ''}
+                    </Text>
+                  </View>
+                  <Text style={styles.chevron} aria-hidden>
+                    ›
+                  </Text>
+                </Pressable>
+              ))}
+            </>
+          ) : null}
         </>
-      ) : null}
+      )}
     </ScrollView>
   )
 }

@@ -141,6 +141,44 @@ describe('PatientHome', () => {
     expect(screen.getByText('NEXT MEDICINE')).toBeOnTheScreen()
   })
 
+  it('where speech cannot be recognised, the microphone says so and offers typing', async () => {
+    fakeSpeechRecognizer.available = false
+    serviceWith([entry({ scheduleId: 's1' })])
+    await openHome()
+    fireEvent.press(screen.getByRole('button', { name: 'Talk to Ondavia' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Voice is not available here',
+      message: 'This device cannot recognise speech. You can type to Ondavia instead.',
+    })
+    expect(fakeSpeechRecognizer.log.filter((line) => line.startsWith('start'))).toEqual([])
+    act(() => fakeAlert.press('Type instead'))
+    expect(await screen.findByText('Health screen')).toBeOnTheScreen()
+  })
+
+  it('puts missed doses first, each with its time, and says what to do', async () => {
+    serviceWith([
+      entry({ scheduleId: 's0', status: 'missed', name: 'Metformin', dose: '500mg' }),
+      entry({
+        scheduleId: 's1',
+        name: 'Ramipril',
+        dose: '10mg',
+        timeLabel: 'dinner',
+        time: '18:00',
+      }),
+    ])
+    await openHome()
+    expect(await screen.findByText('A missed dose today')).toBeOnTheScreen()
+    expect(screen.getByText('💊  Metformin · 500mg')).toBeOnTheScreen()
+    expect(screen.getByText('Missed: 🌅 Breakfast · 08:00')).toBeOnTheScreen()
+    expect(
+      screen.getByText(/^Do not take two doses to make up for a missed one\./),
+    ).toBeOnTheScreen()
+    // The next dose says when: the slot and the hour, never "dinner" alone.
+    expect(screen.getByText('🌆 Dinner · 18:00')).toBeOnTheScreen()
+    const texts = screen.getAllByText(/.+/).map((node) => node.props.children)
+    expect(texts.indexOf('A missed dose today')).toBeLessThan(texts.indexOf('NEXT MEDICINE'))
+  })
+
   it.each([
     [['missed', 'missed'], 'Nothing due right now', 'Your next medicine will appear here.'],
     [['taken', 'taken'], '✅ All done', 'You have taken everything for today.'],

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { Avatar, Colors, FontSize, Icon, Radius, Shadow, Spacing, Touch } from '@/design'
+import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
+import { speechRecognizer } from '@/platform/speechRecognizer'
 import { useAuth } from '@/service/AuthProvider'
 import { alerts, sync } from '@/service/api'
 import { useRecordDose } from '@/service/recordDose'
@@ -16,6 +18,7 @@ import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 import { usePullToRefresh } from '@/service/query'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
+import { MissedDoses, doseTimeText } from './MissedDoses'
 import type { HomeData } from './homeData'
 import { medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
@@ -152,6 +155,18 @@ function usePatientHome() {
   return { user, router, data, firstName, voice, toggleMed, refresh, refreshing }
 }
 
+/** Where speech cannot be recognised, the microphone says so and offers the chat instead. */
+function offerTyping(router: { push: (path: '/(tabs)/health') => void }) {
+  alert.show(
+    'Voice is not available here',
+    'This device cannot recognise speech. You can type to Ondavia instead.',
+    [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Type instead', onPress: () => router.push('/(tabs)/health') },
+    ],
+  )
+}
+
 export function PatientHome() {
   const { user, router, data, firstName, voice, toggleMed, refresh, refreshing } = usePatientHome()
   const { summary } = data
@@ -191,6 +206,8 @@ export function PatientHome() {
           </View>
         ) : null}
 
+        <MissedDoses entries={data.entries} />
+
         <View style={styles.mainCard}>
           {next ? (
             <>
@@ -204,7 +221,7 @@ export function PatientHome() {
                 {next.dose}
                 {next.purpose ? ` · ${next.purpose}` : ''}
               </Text>
-              <Text style={styles.line}>{next.timeLabel}</Text>
+              <Text style={styles.line}>{doseTimeText(next)}</Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="✓  I have taken it"
@@ -280,7 +297,10 @@ export function PatientHome() {
         accessibilityRole="button"
         accessibilityLabel="Talk to Ondavia"
         accessibilityState={{ busy: !isIdle }}
-        onPress={() => void (isIdle ? voice.startListening() : voice.stopListening())}
+        onPress={() => {
+          if (isIdle && !speechRecognizer.isAvailable()) return offerTyping(router)
+          void (isIdle ? voice.startListening() : voice.stopListening())
+        }}
         style={[styles.voice, { backgroundColor: isIdle ? Colors.brand : Colors.coral }]}
       >
         <Icon name={isListening ? 'listening' : 'microphone'} size={30} color="#fff" />

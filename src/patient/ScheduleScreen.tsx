@@ -66,7 +66,12 @@ export function ScheduleScreen() {
   const router = useRouter()
   const { data, toggleMed, refresh, refreshing } = useSchedule()
   const entries = data?.entries ?? []
-  const list = data?.appointments ?? []
+  // Only what is still to come stands under "Upcoming"; an unreadable date is kept, not hidden.
+  const now = clock.now().getTime()
+  const list = (data?.appointments ?? []).filter((a) => {
+    const at = parseDate(a.scheduled_at)
+    return !at || at.getTime() >= now
+  })
   const openAppointment = (id: string) =>
     router.push({ pathname: '/appointment/[id]', params: { id } })
 

@@ -159,7 +159,7 @@ describe('malformed replies never break a screen', () => {
         await survives(
           '/medicines',
           { 'GET /medicines/today': today, 'GET /medicines': list },
-          /medicines taken · /,
+          /medicines taken · |^Could not load$/,
         )
       }),
       runs,
@@ -182,7 +182,11 @@ describe('malformed replies never break a screen', () => {
   it('the medicine detail', async () => {
     await fc.assert(
       fc.asyncProperty(maybe(medicine), async (reply) => {
-        await survives('/med/m1', { 'GET /medicines/m1': reply }, /^(Loading\.\.\.|HOW OFTEN)$/)
+        await survives(
+          '/med/m1',
+          { 'GET /medicines/m1': reply },
+          /^(Loading\.\.\.|HOW OFTEN|Could not load)$/,
+        )
       }),
       runs,
     )

@@ -75,11 +75,7 @@ export function nextPending(entries: readonly TodayDoseEntry[]): TodayDoseEntry 
   return entries.find((entry) => entry.status === 'pending')
 }
 
-export function greeting(hour: number): string {
-  if (hour < 12) return 'Good morning'
-  if (hour < 17) return 'Good afternoon'
-  return 'Good evening'
-}
+export { greeting } from '@/service/greeting'
 
 /** "Friday 18 December": weekday, day and month, British English. */
 export const DAY_LINE_FORMAT: Intl.DateTimeFormatOptions = {

@@ -44,13 +44,6 @@ import { readHealthFacts } from './healthFacts'
 import { useContactDetails } from './useContactDetails'
 import { useReminderSwitches } from './useReminderSwitches'
 
-const ACCOUNT_ROWS = [
-  '📱 Connected devices',
-  '🔒 Privacy settings',
-  '📄 Medical records',
-  '💬 Contact support',
-]
-
 // The card's badges take these colours in turn.
 const CONDITION_VARIANTS: BadgeVariant[] = ['coral', 'brand', 'violet']
 
@@ -429,21 +422,6 @@ export function ProfileScreen() {
           />
         </View>
 
-        <View style={styles.section}>
-          <SectionHeader title="Account" />
-          <Card>
-            {ACCOUNT_ROWS.map((row, i) => (
-              <View key={row}>
-                {i > 0 ? <Divider /> : null}
-                <View style={styles.accountRow}>
-                  <Text style={styles.accountText}>{row}</Text>
-                  <Text style={styles.chevron}>›</Text>
-                </View>
-              </View>
-            ))}
-          </Card>
-        </View>
-
         <View style={styles.buttons}>
           <Btn
             label="Change password"
@@ -508,13 +486,5 @@ const styles = StyleSheet.create({
   chipText: { fontSize: FontSize.md, fontWeight: '600', color: Colors.text },
   note: { fontSize: FontSize.sm, color: Colors.textSec, lineHeight: 21 },
   buttons: { gap: Spacing.md },
-  accountRow: {
-    minHeight: Touch.min,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  accountText: { fontSize: FontSize.md, color: Colors.text },
-  chevron: { fontSize: FontSize.lg, color: Colors.textMuted },
   build: { fontSize: FontSize.xs, color: Colors.textMuted, textAlign: 'center' },
 })

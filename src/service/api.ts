@@ -154,6 +154,12 @@ export const notifications = {
     post('/notifications/register', { token, platform }),
   /** Withdraws this device's token from the signed-in account, so its alerts stop coming here. */
   unregister: (token: string) => post('/notifications/unregister', { token }),
+  /** The key a browser subscribes to Web Push with; null when the service sends none. */
+  webPushKey: () => get<{ publicKey: string | null }>('/notifications/web-push'),
+  subscribeWebPush: (subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
+    post('/notifications/web-push/subscribe', subscription),
+  unsubscribeWebPush: (endpoint: string) =>
+    post('/notifications/web-push/unsubscribe', { endpoint }),
 }
 
 export const consent = {

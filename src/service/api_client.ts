@@ -13,7 +13,7 @@ const ACTIVE_PATIENT_KEY = 'activePatientId'
 
 export const REQUEST_FAILED = 'Request failed'
 export const SESSION_EXPIRED = 'Session expired. Please log in again.'
-const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
+export const NO_CONNECTION = 'Could not reach the service. Please check your connection.'
 
 /** A failed service call; `message` is fit to show to the user. */
 export class ApiError extends Error {
@@ -258,4 +258,21 @@ export async function fileToBase64(uri: string): Promise<ImagePayload> {
   const mimeType =
     extension === 'png' ? 'image/png' : extension === 'gif' ? 'image/gif' : 'image/jpeg'
   return { base64, mimeType }
+}
+
+/**
+ * The address and headers of a long-lived stream from the service (live updates), with the
+ * same token as every request; never scoped to a patient (the stream names its patients).
+ */
+export async function streamRequest(path: string): Promise<{
+  url: string
+  headers: Record<string, string>
+}> {
+  const token = await getAccessToken()
+  return { url: API_BASE_URL + path, headers: token ? { Authorization: `Bearer ${token}` } : {} }
+}
+
+/** A stream refused with 401: renew the access token as a request would; false when it cannot. */
+export async function renewForStream(): Promise<boolean> {
+  return Boolean(await renewAccessToken())
 }

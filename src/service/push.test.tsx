@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native'
 
 import { fakeHttp } from '@/platform/http/fake'
 import { fakePushNotifications as device } from '@/platform/notifications/fake'
+import { fakeWebPush as browser } from '@/platform/webPush/fake'
 
 import { renderApp, storeSession } from '@/shell/testApp'
 
@@ -130,5 +131,46 @@ describe('the token follows the signed-in account', () => {
     fakeHttp.reply({ fail: new Error('offline') })
     await act(() => session.current.logout())
     expect(session.current.user).toBeNull()
+  })
+
+  it('in a browser, subscribes to Web Push with the service key and ends it at sign-out', async () => {
+    device.device = false
+    browser.supported = true
+    fakeHttp.otherwise = (request) => {
+      if (request.url.endsWith('/notifications/web-push'))
+        return ok({ publicKey: 'service-public-key' })
+      if (request.url.endsWith('/auth/login'))
+        return ok({ accessToken: 'a1', refreshToken: 'r1', user })
+      if (request.url.endsWith('/caregiver/patients')) return ok([])
+      return ok()
+    }
+    const session = await (async () => {
+      const hook = renderHook(() => useAuth(), { wrapper: AuthProvider })
+      await waitFor(() => expect(hook.result.current.loading).toBe(false))
+      await act(() => hook.result.current.login('j@x.com', 'pw'))
+      await waitFor(() => expect(paths()).toContain('POST /notifications/web-push/subscribe'))
+      return hook.result
+    })()
+    expect(browser.subscribedWith).toBe('service-public-key')
+    const subscribe = fakeHttp.requests.find((r) => r.url.endsWith('/web-push/subscribe'))
+    expect(JSON.parse(subscribe?.body ?? 'null')).toEqual({
+      endpoint: 'https://push.example.org/browser-1',
+      keys: { p256dh: 'browser-public-key', auth: 'browser-auth' },
+    })
+
+    fakeHttp.requests = []
+    await act(() => session.current.logout())
+    expect(paths()).toEqual(['POST /notifications/web-push/unsubscribe', 'POST /auth/logout'])
+    expect(bodyOf(0)).toEqual({ endpoint: 'https://push.example.org/browser-1' })
+    expect(browser.subscription).toBeNull()
+  })
+
+  it('in a browser, subscribes to nothing when the service sends no browser alerts', async () => {
+    device.device = false
+    browser.supported = true
+    fakeHttp.otherwise = ok({ publicKey: null })
+    await sendPushToken()
+    expect(paths()).toEqual(['GET /notifications/web-push'])
+    expect(browser.subscribedWith).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
 import { pushNotifications } from '@/platform/notifications'
 import type { NotificationChannel, NotificationData } from '@/platform/notifications/types'
+import { webPush } from '@/platform/webPush'
 
 import { notifications } from './api'
 
@@ -31,6 +32,26 @@ export const WITHDRAW_WAIT_MS = 3000
 
 // The token this device last gave the service, so that sign-out can take it back.
 let registeredToken: string | null = null
+// The same for this browser's Web Push subscription.
+let registeredEndpoint: string | null = null
+
+/**
+ * In a browser: subscribes to the service's Web Push alerts and gives the subscription to the
+ * signed-in account, as a phone gives its token. Silent on every failure.
+ */
+async function sendWebPushSubscription({ ask }: { ask: boolean }): Promise<void> {
+  if (!webPush.isSupported()) return
+  try {
+    const { publicKey } = await notifications.webPushKey()
+    if (!publicKey) return
+    const subscription = await webPush.subscribe(publicKey, { ask })
+    if (!subscription) return
+    await notifications.subscribeWebPush(subscription)
+    registeredEndpoint = subscription.endpoint
+  } catch {
+    // No permission, no push service in this browser, or nobody signed in yet.
+  }
+}
 
 /**
  * Gives the device's token to the signed-in account. Every failure is silent: the app works on
@@ -38,6 +59,7 @@ let registeredToken: string | null = null
  * refused at the start.
  */
 export async function sendPushToken({ ask = true } = {}): Promise<void> {
+  await sendWebPushSubscription({ ask })
   try {
     const token = await registerForPushNotifications({ ask })
     if (!token) return
@@ -54,6 +76,7 @@ export async function sendPushToken({ ask = true } = {}): Promise<void> {
  * Best effort: sign-out never waits on a failure here.
  */
 export async function withdrawPushToken(): Promise<void> {
+  await withdrawWebPush()
   const token = registeredToken
   if (!token) return
   registeredToken = null
@@ -65,6 +88,29 @@ export async function withdrawPushToken(): Promise<void> {
     ])
   } catch {
     // The service forgets stale tokens when the push service reports them gone.
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * At sign-out in a browser: the service forgets the subscription and the browser ends it, so
+ * the next person to sign in here gets none of this account's alerts.
+ */
+async function withdrawWebPush(): Promise<void> {
+  const endpoint = registeredEndpoint
+  registeredEndpoint = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    if (endpoint) {
+      await Promise.race([
+        notifications.unsubscribeWebPush(endpoint),
+        new Promise((resolve) => (timer = setTimeout(resolve, WITHDRAW_WAIT_MS))),
+      ])
+    }
+    if (webPush.isSupported()) await webPush.unsubscribe()
+  } catch {
+    // A subscription the browser no longer has is forgotten by the service at its next alert.
   } finally {
     clearTimeout(timer)
   }
@@ -94,4 +140,5 @@ export function listenForPush(): () => void {
 
 export function resetPushForTests(): void {
   registeredToken = null
+  registeredEndpoint = null
 }

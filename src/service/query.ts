@@ -5,6 +5,8 @@ import { useCallback, useRef, useState } from 'react'
 import { AppState } from 'react-native'
 import type { AppStateStatus } from 'react-native'
 
+import { useLiveState } from './liveState'
+
 /**
  * The app's query cache. Retries are off: each screen says what a failed load shows, and a
  * silent retry would hide a lost connection for seconds. Data stays in the cache after a
@@ -60,6 +62,11 @@ export interface ScreenQueryOptions<T> extends Omit<
    * screen is removed.
    */
   pollWhileUnfocused?: boolean
+  /**
+   * Reload every so many milliseconds while live updates are not arriving (the stream is
+   * down or not yet open); while they arrive, a change reloads the screen at once.
+   */
+  fallbackPollMs?: number
   /** Reload each time the screen regains focus (the first showing loads anyway). */
   reloadOnFocus?: boolean
   enabled?: boolean
@@ -72,16 +79,19 @@ export interface ScreenQueryOptions<T> extends Omit<
  */
 export function useScreenQuery<T>({
   pollMs,
+  fallbackPollMs,
   pollWhileUnfocused = false,
   reloadOnFocus = false,
   enabled = true,
   ...options
 }: ScreenQueryOptions<T>): UseQueryResult<T, Error> {
   const isFocused = useIsFocused()
+  const isLive = useLiveState() === 'live'
+  const interval = pollMs ?? (isLive ? undefined : fallbackPollMs)
   const result = useQuery<T, Error, T, QueryKey>({
     ...options,
     enabled,
-    refetchInterval: (isFocused || pollWhileUnfocused) && enabled && pollMs ? pollMs : false,
+    refetchInterval: (isFocused || pollWhileUnfocused) && enabled && interval ? interval : false,
     // The app coming back to the front reloads what is shown, not the screens beneath it.
     refetchOnWindowFocus: isFocused || pollWhileUnfocused,
   })

@@ -243,6 +243,9 @@ export interface TimelineNode {
 export interface EscalationTimeline {
   patientName?: string
   state?: string
+  tier?: string
+  /** The viewer's care-team role for the patient; absent counts as view only. */
+  myRole?: string
   nodes: TimelineNode[]
 }
 

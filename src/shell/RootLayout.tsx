@@ -8,6 +8,7 @@ import { AlertHost } from '@/platform/alert'
 import { ShareHost } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
 import { AuthProvider } from '@/service/AuthProvider'
+import { LiveUpdates } from '@/service/live'
 import { QueryProvider } from '@/service/QueryProvider'
 
 import { AppStatusBar } from './AppStatusBar'
@@ -38,26 +39,28 @@ export function RootLayout() {
     <SafeAreaProvider>
       <QueryProvider>
         <AuthProvider>
-          <AuthGuard />
-          <AppStatusBar />
-          {/* Every screen, and the tab bar with them, stays in one centred column. */}
-          <View style={styles.page}>
-            <View style={styles.column}>
-              <Stack screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="(auth)" />
-                <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
-                <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
-                <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
-                <Stack.Screen name="password" options={{ presentation: 'modal' }} />
-                <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
-                <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
-                <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
-              </Stack>
+          <LiveUpdates>
+            <AuthGuard />
+            <AppStatusBar />
+            {/* Every screen, and the tab bar with them, stays in one centred column. */}
+            <View style={styles.page}>
+              <View style={styles.column}>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="(auth)" />
+                  <Stack.Screen name="(tabs)" />
+                  <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
+                  <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
+                  <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
+                </Stack>
+              </View>
             </View>
-          </View>
-          <AlertHost />
-          <ShareHost />
+            <AlertHost />
+            <ShareHost />
+          </LiveUpdates>
         </AuthProvider>
       </QueryProvider>
     </SafeAreaProvider>

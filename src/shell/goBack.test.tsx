@@ -1,6 +1,7 @@
 import { router } from 'expo-router'
 import { act, fireEvent, screen } from 'expo-router/testing-library'
 
+import { UrgentScreen } from '@/carer/UrgentScreen'
 import { SharingScreen } from '@/profile/SharingScreen'
 
 import { renderApp, storeSession } from './testApp'
@@ -13,10 +14,11 @@ describe('back without history', () => {
     ['signed out, registration', '/login', null, '/register', '← Back'],
     ['signed in, change of password', '/home', patient, '/password', '‹ Back'],
     ['signed in, a placeholder page', '/home', patient, '/sharing', '‹ Back'],
-  ])('%s goes to %s', async (_case, expected, user, url, label) => {
+    ['signed in, the urgent alerts', '/home', patient, '/urgent', '‹ Back', 'link'],
+  ])('%s goes to %s', async (_case, expected, user, url, label, role = 'button') => {
     if (user) storeSession(user)
-    const app = await renderApp(url, { sharing: SharingScreen })
-    fireEvent.press(await screen.findByRole('button', { name: label }))
+    const app = await renderApp(url, { sharing: SharingScreen, urgent: UrgentScreen })
+    fireEvent.press(await screen.findByRole(role, { name: label }))
     await act(async () => {})
     expect(app.getPathname()).toBe(expected)
   })

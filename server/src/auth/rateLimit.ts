@@ -29,6 +29,19 @@ export class RateLimiter {
     return this.recent(key, this.clock.now().getTime()).length >= this.limit
   }
 
+  /** How many more events the key may have in the window now. */
+  left(key: string): number {
+    return Math.max(0, this.limit - this.recent(key, this.clock.now().getTime()).length)
+  }
+
+  /** Milliseconds until a blocked key may have an event again; 0 when it is not blocked. */
+  waitMs(key: string): number {
+    const now = this.clock.now().getTime()
+    const list = this.recent(key, now)
+    if (list.length < this.limit) return 0
+    return Math.max(0, list[list.length - this.limit] + this.windowMs - now)
+  }
+
   record(key: string): void {
     const now = this.clock.now().getTime()
     const list = this.recent(key, now)
@@ -139,6 +152,21 @@ export class PasswordChecks {
     return true
   }
 
+  /** Wrong passwords this address may still try for this account before it must wait. */
+  triesLeft(account: string, address: string): number {
+    return this.perPair.left(`${account}|${address}`)
+  }
+
+  /**
+   * After `admit` refused: how long until this address may try this account again. The pair's
+   * own limit first; otherwise a wider one (per address, per account) held it back.
+   */
+  waitMs(account: string, address: string): number {
+    const pairWait = this.perPair.waitMs(`${account}|${address}`)
+    if (pairWait > 0) return pairWait
+    return Math.max(this.perAddress.waitMs(address), this.perAccount.waitMs(account))
+  }
+
   /** The password was right: the attempt was no guess (the caller trusts the address). */
   succeeded(account: string, address: string): void {
     const pair = `${account}|${address}`
@@ -171,3 +199,24 @@ export function createRateLimits(clock: Clock, overrides: Partial<RateLimitSetti
 }
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait 15 minutes and try again.'
+
+const FORGOT_HINT = 'If you have forgotten your password, use "Forgot your password?".'
+
+/** A sign-in refused for too many wrong passwords: when to try again, and the other way in. */
+export function signInPausedText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return `Too many attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again. ${FORGOT_HINT}`
+}
+
+/**
+ * A wrong password, with a warning at the last two tries before signing in from this address
+ * is paused, so an older person is not locked out unawares.
+ */
+export function wrongPasswordText(refusal: string, triesLeft: number): string {
+  if (triesLeft > 2) return refusal
+  if (triesLeft === 0) {
+    return `${refusal} Signing in from here is now paused for 15 minutes. ${FORGOT_HINT}`
+  }
+  const tries = triesLeft === 1 ? '1 more try' : `${triesLeft} more tries`
+  return `${refusal} After ${tries}, signing in from here is paused for 15 minutes. ${FORGOT_HINT}`
+}

@@ -11,7 +11,10 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
 
 import { DEFAULT_SERVICE_LIMITS } from '../serviceLimits'
+import { changeFeedOf, pgliteChanges, postgresChanges, registerChangeFeed } from './changes'
 import * as schema from './schema'
+
+export { changeFeedOf }
 
 /** The one database type routes see, whichever driver is underneath. */
 export type Database = PgDatabase<PgQueryResultHKT, typeof schema>
@@ -78,12 +81,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       options.onPoolError?.(error.code ?? 'unknown')
     })
     const db = drizzlePg(pool, { schema })
+    const changes = postgresChanges(options.url, (code) => options.onPoolError?.(code))
+    registerChangeFeed(db, changes)
     return {
       db,
       kind: 'postgres',
       pool,
       migrate: () => migrateUnderLock(options.url),
-      close: () => pool.end(),
+      close: async () => {
+        await changes.close()
+        await pool.end()
+      },
     }
   }
   let client: PGlite
@@ -102,12 +110,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let writes = 0
   const db = drizzlePglite({ client: countingWrites(client, () => writes++), schema })
   writeCounts.set(db, () => writes)
+  const changes = pgliteChanges(client)
+  registerChangeFeed(db, changes)
   return {
     db,
     kind: 'pglite',
     pglite: client,
     migrate: () => migratePglite(db, { migrationsFolder }),
-    close: () => client.close(),
+    close: async () => {
+      await changes.close()
+      await client.close()
+    },
   }
 }
 

@@ -20,6 +20,7 @@ export const SENDING = 'sending'
 /** What the timeline says once a channel has done its part. */
 const DONE_STATUS: Record<DeliveryChannel, string> = {
   push: 'sent',
+  web_push: 'sent',
   telegram: 'sent',
   log: 'logged',
 }

@@ -1,8 +1,11 @@
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
+import type { Agent } from 'node:https'
+
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { Database } from '../db'
 import { deviceTokens, telegramLinks, type DeliveryChannel } from '../db/schema'
+import { WebPushChannel, type VapidSettings } from '../messaging/webPush'
 
 /**
  * What an alert says outside the service. It goes through other companies' servers and onto
@@ -216,6 +219,10 @@ export type NotifierSettings = {
   /** The messenger bot's token; unset means the messenger channel is off. */
   telegramBotToken?: string
   telegramApiUrl?: string
+  /** The service's VAPID keys; with them, browsers that subscribed get Web Push alerts. */
+  vapid?: VapidSettings
+  /** How to reach browsers' push services; the default agent unless a test gives its own. */
+  webPushAgent?: Agent
 }
 
 export const DEFAULT_TELEGRAM_API_URL = 'https://api.telegram.org'
@@ -232,6 +239,7 @@ export function createNotifier(
       ? new PushChannel(settings.pushApiUrl, settings.pushAccessToken, fetchImpl)
       : new LogChannel(log),
   ]
+  if (settings.vapid) channels.push(new WebPushChannel(settings.vapid, settings.webPushAgent))
   if (settings.telegramBotToken) {
     channels.push(
       new TelegramChannel(

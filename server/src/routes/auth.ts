@@ -15,7 +15,7 @@ import {
 } from '../auth/confirmation'
 import { newPasswordField } from '../auth/passwordPolicy'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
-import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
+import { TOO_MANY_ATTEMPTS, signInPausedText, wrongPasswordText } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
 import { isTrusted, trustAddress } from '../auth/trust'
 import { optionalUser, requireUser } from '../auth/currentUser'
@@ -79,7 +79,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     return ok({ message: REGISTERED })
   })
 
-  app.post('/auth/login', publicRoute(loginBody), async (request) => {
+  app.post('/auth/login', publicRoute(loginBody), async (request, reply) => {
     const { body } = request
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
@@ -87,14 +87,22 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const admitted = await limits.passwords.admit(accountKey, addressKey, () =>
       isTrusted(ctx, body.email, addressKey),
     )
-    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    if (!admitted) {
+      const waitMs = limits.passwords.waitMs(accountKey, addressKey)
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
+      throw tooManyRequests(signInPausedText(waitMs))
+    }
 
     const user = await findAccountByEmail(ctx.db, body.email)
     let isRight = false
     if (user) isRight = await verifyPassword(user.passwordHash, body.password)
     else await verifyDummy(body.password)
     // Never 401 here: the app reads every 401 as an expired session.
-    if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
+    if (!user || !isRight) {
+      throw badRequest(
+        wrongPasswordText(LOGIN_REFUSED, limits.passwords.triesLeft(accountKey, addressKey)),
+      )
+    }
     limits.passwords.succeeded(accountKey, addressKey)
     // Told only to whoever knows the password, so it reveals nothing to a guesser.
     if (!user.emailConfirmedAt) {

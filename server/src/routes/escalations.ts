@@ -138,7 +138,7 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
   const about = { schema: { params: idParams } }
 
   app.get('/escalations/:id/timeline', about, async (request) => {
-    const { escalation, patientName } = await escalationFor(request, request.params.id)
+    const { escalation, patientName, access } = await escalationFor(request, request.params.id)
     const nodes = await db
       .select()
       .from(escalationNodes)
@@ -151,6 +151,8 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
       tier: escalation.tier,
       trigger: escalation.trigger,
       createdAt: iso(escalation.createdAt),
+      // The app offers claim, hand-back and resolve only to whom the service lets do them.
+      myRole: access.link?.role ?? null,
       nodes: nodes.map((n) => ({
         id: n.id,
         tone: n.tone,

@@ -12,6 +12,7 @@ import { emergencyRoutes } from './emergency'
 import { escalationRoutes } from './escalations'
 import { healthRoutes } from './health'
 import { inviteRoutes } from './invites'
+import { liveRoutes } from './live'
 import { medicineRoutes } from './medicines'
 import { nfcRoutes } from './nfc'
 import { notificationRoutes } from './notifications'
@@ -48,4 +49,5 @@ export const routeFamilies: (FastifyPluginAsync | FastifyPluginAsyncZod)[] = [
   summaryRoutes,
   emergencyRoutes,
   profileRoutes,
+  liveRoutes,
 ]

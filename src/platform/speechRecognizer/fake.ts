@@ -8,11 +8,18 @@ import type { RecognitionError, SpeechRecognizer } from './types'
 class FakeSpeechRecognizer implements SpeechRecognizer {
   private handlers = new HandlerTable()
   log: string[] = []
+  /** Set false for a browser or phone without speech recognition. */
+  available = true
   startError: Error | null = null
   stopError: Error | null = null
   private startGate: { promise: Promise<void>; release: () => void } | null = null
 
+  isAvailable(): boolean {
+    return this.available
+  }
+
   reset(): void {
+    this.available = true
     this.handlers.clear()
     this.log = []
     this.startError = null

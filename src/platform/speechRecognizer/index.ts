@@ -25,6 +25,13 @@ function subscribe(): void {
 }
 
 export const speechRecognizer: SpeechRecognizer = {
+  isAvailable() {
+    try {
+      return ExpoSpeechRecognitionModule.isRecognitionAvailable()
+    } catch {
+      return false
+    }
+  },
   setHandler(event, handler) {
     subscribe()
     handlers.set(event, handler)

@@ -69,6 +69,7 @@ export function createWebSpeechRecognizer(): SpeechRecognizer {
   let current: BrowserRecognition | null = null
 
   return {
+    isAvailable: () => recognitionConstructor() !== undefined,
     setHandler(event, handler) {
       handlers.set(event, handler)
     },

@@ -22,6 +22,8 @@ export type RecognizerEvent = keyof RecognizerEvents
  * the one installed before, so whichever screen installed last receives the events.
  */
 export interface SpeechRecognizer {
+  /** False where this browser or phone cannot recognise speech at all. */
+  isAvailable(): boolean
   setHandler<E extends RecognizerEvent>(event: E, handler: RecognizerEvents[E]): void
   /** Begins a recognition; completes when listening has begun, fails with a message. */
   start(locale: string): Promise<void>

@@ -109,7 +109,7 @@ export const escalationWatch = pgTable(
   (t) => [index('escalation_watch_next_idx').on(t.nextCheckAt)],
 )
 
-export const DELIVERY_CHANNELS = ['push', 'telegram', 'log'] as const
+export const DELIVERY_CHANNELS = ['push', 'web_push', 'telegram', 'log'] as const
 export type DeliveryChannel = (typeof DELIVERY_CHANNELS)[number]
 
 export const DELIVERY_STATES = ['pending', 'sent', 'failed'] as const

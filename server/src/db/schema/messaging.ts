@@ -30,3 +30,20 @@ export const deviceTokens = pgTable('device_tokens', {
   createdAt: moment('created_at').notNull(),
   updatedAt: moment('updated_at').notNull(),
 })
+
+/**
+ * Web Push subscriptions of browsers (the web build), one per browser profile; like a phone's
+ * push token it belongs to whoever last subscribed in that browser. The keys let the service
+ * encrypt each alert so that only that browser can read it.
+ */
+export const webPushSubscriptions = pgTable('web_push_subscriptions', {
+  id: id(),
+  userId: text('user_id')
+    .notNull()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  endpoint: text('endpoint').notNull().unique(),
+  p256dh: text('p256dh').notNull(),
+  auth: text('auth').notNull(),
+  createdAt: moment('created_at').notNull(),
+  updatedAt: moment('updated_at').notNull(),
+})
