@@ -322,7 +322,7 @@ describe('after a request is raised', () => {
     )
   })
 
-  it('expires when nobody takes it on, and alerts nobody after that', async () => {
+  it('expires when nobody takes it on, tells the whole team and the patient, and stays in view until opened', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
     h.clock.set(at('13:30'))
     await tick()
@@ -333,6 +333,15 @@ describe('after a request is raised', () => {
     }
     const [closed] = await requestsOf(t.patient.id)
     assert.equal(closed.state, 'expired')
+    const carerToken = await tokenOf(h, t.primary)
+    const openList = async () =>
+      (await h.get(`/escalations?patientId=${t.patient.id}`, { token: carerToken })).body.data
+        .escalations
+    // Still on the carers' lists, as needing attention, before anyone has opened it.
+    assert.deepEqual(
+      (await openList()).map((e: any) => [e.id, e.state, e.needsAttention]),
+      [[request.id, 'expired', true]],
+    )
     const view = await timeline(t, request.id)
     assert.deepEqual(
       view.nodes.map((n: any) => n.title),
@@ -340,15 +349,24 @@ describe('after a request is raised', () => {
         'Hester has not confirmed the lunchtime medicine',
         ...Array(7).fill('Alerted the team again'),
         'No response',
+        'Told the team that nobody answered',
       ],
     )
     assert.equal(view.nodes.at(-1).createdAt, at('15:30'))
-    // The first alert and seven more, to each of the two who respond.
-    assert.equal(pushedTo(t).length, 16)
-    const list = (
-      await h.get(`/escalations?patientId=${t.patient.id}`, { token: await tokenOf(h, t.primary) })
-    ).body.data
-    assert.deepEqual(list.escalations, [])
+    // The first alert, seven more, and "nobody answered", to each of the two who respond.
+    const pushes = pushedTo(t)
+    assert.equal(pushes.length, 18)
+    assert.deepEqual(pushes.slice(-2), [
+      ['primary', 'Nobody answered a request for help'],
+      ['backup', 'Nobody answered a request for help'],
+    ])
+    const told = (await h.get('/alerts', { token: await tokenOf(h, t.patient) })).body.data
+    assert.deepEqual(
+      told.map((a: any) => [a.title, a.escalationId]),
+      [['Your care team has not answered yet', request.id]],
+    )
+    // The main contact opened it above: it has been seen and leaves the open list.
+    assert.deepEqual(await openList(), [])
   })
 
   it('alerts the team again at the next round after a hand back', async () => {

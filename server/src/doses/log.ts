@@ -13,6 +13,7 @@ import {
 } from '../db/schema'
 import { badRequest, conflict } from '../http/errors'
 import type { MedicineRow } from '../medicines/store'
+import { lookAtPatientSoon } from '../escalations/watch'
 import { recordDose } from './record'
 import { todayDoses, type DoseView } from './today'
 
@@ -101,6 +102,7 @@ export async function logDose(db: Database, request: DoseLogRequest): Promise<Lo
       now,
     }),
   )
+  if (status === 'missed') await lookAtPatientSoon(db, patientId, now)
   return {
     eventId: dose.eventId,
     medicineId: medicine.id,

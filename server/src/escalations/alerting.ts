@@ -8,6 +8,8 @@ import {
   escalationNodes,
   escalations,
   type DeliveryChannel,
+  type DeliveryKind,
+  type EscalationState,
   type EscalationTier,
   type NotificationEntry,
 } from '../db/schema'
@@ -24,6 +26,9 @@ const DONE_STATUS: Record<DeliveryChannel, string> = {
   log: 'logged',
 }
 
+/** What the patient is told when an emergency has gone unclaimed for too long. */
+export const PATIENT_NOTICE_TITLE = 'Nobody has answered yet. Call 999 now'
+
 const NOT_DELIVERED = 'not delivered'
 const NOT_NEEDED = 'not needed'
 
@@ -34,6 +39,14 @@ const RETRY_AFTER_MS = [30_000, 2 * MINUTE, 5 * MINUTE]
 
 type PlannedDelivery = { entry: number; recipientId: string; channel: DeliveryChannel }
 
+/** Someone a message goes to, and the remark beside their name on the timeline. */
+export type Recipient = { userId: string; name: string; note?: string }
+
+const asRecipients = (people: (TeamMember | Recipient)[]): Recipient[] =>
+  people.map((p) =>
+    'role' in p ? { userId: p.userId, name: p.name, note: ROLE_LABELS[p.role] } : p,
+  )
+
 /**
  * The entries of one alert to the team on every channel, and the messages to send for them.
  * A person the push service cannot reach gets an entry that says so; a channel a person never
@@ -42,16 +55,17 @@ type PlannedDelivery = { entry: number; recipientId: string; channel: DeliveryCh
 export async function planAlert(
   db: Database,
   notifier: Notifier,
-  team: TeamMember[],
+  team: (TeamMember | Recipient)[],
   firstEntry: number,
 ): Promise<{ entries: NotificationEntry[]; deliveries: PlannedDelivery[] }> {
   const entries: NotificationEntry[] = []
   const deliveries: PlannedDelivery[] = []
-  for (const member of team) {
+  for (const member of asRecipients(team)) {
     for (const channel of notifier.channels) {
       const reach = await channel.reach(db, member.userId)
       if (reach === 'none') continue
-      const entry = { who: member.name, channel: channel.label, note: ROLE_LABELS[member.role] }
+      const entry: NotificationEntry = { who: member.name, channel: channel.label }
+      if (member.note) entry.note = member.note
       if (reach === 'no device') {
         entries.push({ ...entry, status: 'no device' })
         continue
@@ -75,6 +89,7 @@ export async function queueDeliveries(
   round: number,
   deliveries: PlannedDelivery[],
   now: Date,
+  kind: DeliveryKind = 'alert',
 ) {
   if (deliveries.length === 0) return
   await db
@@ -84,6 +99,7 @@ export async function queueDeliveries(
         escalationId,
         nodeId,
         round,
+        kind,
         entry: d.entry,
         recipientId: d.recipientId,
         channel: d.channel,
@@ -97,8 +113,23 @@ export async function queueDeliveries(
 export function alertMessage(
   escalation: { id: string; tier: EscalationTier; trigger: string },
   round: number,
+  kind: DeliveryKind = 'alert',
 ): AlertMessage {
   const data = { type: 'escalation' as const, escalationId: escalation.id }
+  if (kind === 'patient') {
+    return {
+      title: PATIENT_NOTICE_TITLE,
+      body: 'Your care team has not answered your call for help yet.',
+      data,
+    }
+  }
+  if (kind === 'unanswered') {
+    return {
+      title: 'Nobody answered a request for help',
+      body: 'Open Ondavia to see who it is and check on them now.',
+      data,
+    }
+  }
   const again = round > 0 ? 'Still waiting: ' : ''
   if (escalation.tier === 'emergency') {
     return {
@@ -186,6 +217,21 @@ export async function sendDueDeliveries(
   }
 }
 
+/**
+ * Whether a message still has a reason to go: an alert while someone is needed; "nobody
+ * answered" unless a carer has since resolved it; the patient's notice while nobody is on it.
+ */
+function stillNeeded(kind: DeliveryKind, state: EscalationState): boolean {
+  switch (kind) {
+    case 'alert':
+      return state === 'open' || state === 'claimed'
+    case 'unanswered':
+      return state !== 'resolved'
+    case 'patient':
+      return state === 'open'
+  }
+}
+
 async function sendOne(
   db: Database,
   notifier: Notifier,
@@ -220,8 +266,8 @@ async function sendOne(
     })
     .from(escalations)
     .where(eq(escalations.id, delivery.escalationId))
-  if (!escalation || (escalation.state !== 'open' && escalation.state !== 'claimed')) {
-    // Answered before its alert went out: nobody needs to be disturbed any more.
+  if (!escalation || !stillNeeded(delivery.kind, escalation.state)) {
+    // Answered before its message went out: nobody needs to be disturbed any more.
     return finish({ state: 'failed', failure: 'closed' }, NOT_NEEDED)
   }
   const channel = notifier.channels.find((c) => c.kind === delivery.channel)
@@ -230,7 +276,7 @@ async function sendOne(
   const outcome = await channel.send(
     db,
     delivery.recipientId,
-    alertMessage(escalation, delivery.round),
+    alertMessage(escalation, delivery.round, delivery.kind),
   )
   if (outcome.state === 'sent') {
     return finish({ state: 'sent', sentAt: now, failure: null }, DONE_STATUS[delivery.channel])
