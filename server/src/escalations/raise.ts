@@ -28,6 +28,8 @@ export type RaiseEscalationInput = {
   now: Date
   /** The doses a missed-dose request is about; each can belong to one request only. */
   doseEventIds?: string[]
+  /** The phone's id for this report: a second report with it opens nothing new. */
+  clientId?: string
 }
 
 export type RaisedEscalation = {
@@ -96,6 +98,7 @@ export async function raiseEscalation(
         tier: input.tier,
         trigger: input.trigger,
         createdAt: now,
+        clientId: input.clientId ?? null,
         ...(alerting
           ? { alertRounds: 1, ...firstTimers(alerting.settings, input.tier, now) }
           : { nextAlertAt: now }),

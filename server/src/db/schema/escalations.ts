@@ -71,9 +71,15 @@ export const escalations = pgTable(
      * until someone has looked, so a request never goes away unseen.
      */
     needsAttention: boolean('needs_attention').notNull().default(false),
+    /**
+     * The phone's own id for a report it may send more than once (a queued emergency call
+     * retried after a lost reply): one request per id and patient.
+     */
+    clientId: text('client_id'),
   },
   (t) => [
     index('escalations_patient_idx').on(t.patientId, t.createdAt),
+    uniqueIndex('escalations_client_idx').on(t.patientId, t.clientId),
     // The engine looks for the few requests still open at every round.
     index('escalations_state_idx').on(t.state, t.nextAlertAt),
   ],
