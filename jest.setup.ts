@@ -18,6 +18,7 @@ import { fakeAppUpdates } from '@/platform/updates/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
 import { resetApiClientForTests } from '@/service/api_client'
+import { resetEmergencyReportsForTests } from '@/service/emergencyReports'
 import { resetPushForTests } from '@/service/push'
 import { timeoutManager } from '@tanstack/react-query'
 
@@ -59,6 +60,7 @@ beforeEach(() => {
   fakeSpeechSynthesizer.reset()
   fakePushNotifications.reset()
   resetPushForTests()
+  resetEmergencyReportsForTests()
   fakeLocation.reset()
   fakeCamera.reset()
   fakePhotoPicker.reset()
@@ -79,3 +81,6 @@ timeoutManager.setTimeoutProvider({
   setInterval: (callback, delay) => unref(setInterval(callback, delay)),
   clearInterval: (id) => clearInterval(id as Parameters<typeof clearInterval>[0]),
 })
+
+// A kept emergency report's retry timer must not outlive its test (nor keep the process alive).
+afterEach(() => resetEmergencyReportsForTests())
