@@ -29,7 +29,11 @@ interface KeptReport {
 }
 
 /** What became of a report: sent, with how many in the care team were told; or kept to send. */
-export type ReportOutcome = { state: 'sent'; told: number } | { state: 'queued'; clientId: string }
+export type ReportOutcome =
+  | { state: 'sent'; told: number }
+  | { state: 'queued'; clientId: string }
+  /** The service read the report and refused it: trying again would not help. */
+  | { state: 'refused' }
 
 type Listener = (clientId: string, told: number) => void
 const listeners = new Set<Listener>()
