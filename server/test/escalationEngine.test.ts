@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { Writable } from 'node:stream'
 import { after, before, beforeEach, describe, it } from 'node:test'
 
-import { and, asc, eq } from 'drizzle-orm'
+import { and, asc, eq, inArray } from 'drizzle-orm'
 
 import { buildApp } from '../src/app'
 import { MINUTE } from '../src/clock'
@@ -410,6 +410,8 @@ describe('after a request is raised', () => {
         'Ruth Moss · Push notification · sent',
       ],
     )
+    // An emergency never closes by itself: resolved, so later tests' rounds leave it alone.
+    await act(t, 'primary', id, 'resolve', { resolution: 'false_alarm' })
   })
 })
 
@@ -417,16 +419,15 @@ describe('a restart', () => {
   it('sends a message a dead process had taken once its lease ends, and takes overdue steps once', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
     h.clock.set(at('13:30'))
-    fake.scriptPush(() => ({ status: 502, body: {} }))
     await tick()
-    // As if another process had taken the main contact's message at 13:30 and then died.
+    // As if another process had taken both push messages at 13:30 and then died.
     await h.db
       .update(escalationDeliveries)
-      .set({ notBefore: new Date(at('13:32')), attempts: 2 })
+      .set({ state: 'pending', notBefore: new Date(at('13:32')), attempts: 2 })
       .where(
         and(
-          eq(escalationDeliveries.recipientId, t.primary.id),
           eq(escalationDeliveries.channel, 'push'),
+          inArray(escalationDeliveries.recipientId, [t.primary.id, t.backup.id]),
         ),
       )
     const restarted = await buildApp({
@@ -443,14 +444,16 @@ describe('a restart', () => {
         fake.clear()
         h.clock.set(at(time))
         await restarted.ctx.escalations.tick()
-        return pushedTo(t).map(([who]) => who)
+        return pushedTo(t)
+          .map(([who]) => who)
+          .sort()
       }
       assert.deepEqual(await pushesAt('13:31'), [])
-      assert.deepEqual(await pushesAt('13:32'), ['primary'])
+      assert.deepEqual(await pushesAt('13:32'), ['backup', 'primary'])
       assert.deepEqual(await pushesAt('13:33'), [])
       // Down from 13:46 to 14:40: the 14:00, 14:15 and 14:30 alerts become one.
-      assert.deepEqual(await pushesAt('13:45'), ['primary', 'backup'])
-      assert.deepEqual(await pushesAt('14:40'), ['primary', 'backup'])
+      assert.deepEqual(await pushesAt('13:45'), ['backup', 'primary'])
+      assert.deepEqual(await pushesAt('14:40'), ['backup', 'primary'])
       assert.deepEqual(await pushesAt('14:41'), [])
       const [request] = await requestsOf(t.patient.id)
       assert.equal((await timeline(t, request.id)).nodes.length, 3)

@@ -21,6 +21,9 @@ export async function startFakeNotifier() {
   const webhooks: { path: string; body: { url: string; secret_token: string } }[] = []
   const pushReplies: ((messages: PushMessage[]) => FakeReply)[] = []
   const unregistered = new Set<string>()
+  // Messages to these devices get no answer until `release` (a push service that hangs).
+  const stalled = new Set<string>()
+  const held: (() => void)[] = []
 
   const server = createServer((req, res) => {
     let text = ''
@@ -33,6 +36,10 @@ export async function startFakeNotifier() {
       const body = JSON.parse(text)
       if (req.url === '/--/api/v2/push/send') {
         const messages = body as PushMessage[]
+        if (messages.some((m) => stalled.has(m.to))) {
+          held.push(() => reply(503, {}))
+          return
+        }
         const scripted = pushReplies.shift()
         if (scripted) {
           const r = scripted(messages)
@@ -75,10 +82,22 @@ export async function startFakeNotifier() {
     messages: () => pushes.flatMap((p) => p.messages),
     scriptPush: (reply: (messages: PushMessage[]) => FakeReply) => pushReplies.push(reply),
     unregistered,
+    stalled,
+    /** How many push requests are hanging now. */
+    held: () => held.length,
+    /** Answers every hanging request (with a 503) and stops stalling. */
+    release() {
+      stalled.clear()
+      for (const answer of held.splice(0)) answer()
+    },
     clear() {
       pushes.length = 0
       chats.length = 0
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const answer of held.splice(0)) answer()
+        server.close(() => resolve())
+      }),
   }
 }

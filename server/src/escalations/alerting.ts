@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm'
+import { and, asc, eq, inArray, lte, ne, sql } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
 
 import { MINUTE, type Clock } from '../clock'
@@ -163,31 +163,115 @@ async function setEntryStatus(db: Database, nodeId: string, entry: number, statu
     .where(eq(escalationNodes.id, nodeId))
 }
 
+/** Messages in flight at once, per lane: emergencies have a lane of their own. */
+export const SEND_POOL = { emergency: 4, other: 8 }
+
+type Lane = keyof typeof SEND_POOL
+
 /**
- * Sends the queued messages that are due. Each is first leased in a short transaction that
+ * Sends the queued messages that are due, apart from the engine's rounds: several at once, so
+ * one slow channel holds up no other message, and emergencies in a lane of their own, so they
+ * never wait behind routine alerts. Each message is first leased in a short transaction that
  * skips rows another process holds, so every message is taken by one process; the outcome is
  * written only if the lease is still this one's.
  */
-export async function sendDueDeliveries(
-  db: Database,
-  notifier: Notifier,
-  clock: Clock,
-  log: FastifyBaseLogger,
-  batch = 20,
-): Promise<number> {
-  let handled = 0
-  for (;;) {
-    const now = clock.now()
-    const taken = await db.transaction(async (tx) => {
+export class DeliverySender {
+  private readonly inFlight: Record<Lane, Set<Promise<void>>> = {
+    emergency: new Set(),
+    other: new Set(),
+  }
+  private readonly leasing: Record<Lane, Promise<void> | undefined> = {
+    emergency: undefined,
+    other: undefined,
+  }
+  private again: Record<Lane, boolean> = { emergency: false, other: false }
+
+  constructor(
+    private readonly db: Database,
+    private readonly notifier: Notifier,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Starts sending what is due, without waiting for it. */
+  kick() {
+    for (const lane of ['emergency', 'other'] as const) {
+      if (this.leasing[lane]) {
+        this.again[lane] = true
+        continue
+      }
+      this.leasing[lane] = this.fill(lane).finally(() => {
+        this.leasing[lane] = undefined
+      })
+    }
+  }
+
+  /** Waits until nothing is being leased or sent (for tests and shutdown). */
+  async drain() {
+    for (;;) {
+      const waiting = [
+        ...Object.values(this.leasing).filter((p) => p !== undefined),
+        ...this.inFlight.emergency,
+        ...this.inFlight.other,
+      ]
+      if (waiting.length === 0) return
+      await Promise.allSettled(waiting)
+    }
+  }
+
+  /** Takes due messages while the lane has room; a finished one makes room for the next. */
+  private async fill(lane: Lane) {
+    do {
+      this.again[lane] = false
+      for (;;) {
+        const room = SEND_POOL[lane] - this.inFlight[lane].size
+        if (room <= 0) break
+        let taken: (typeof escalationDeliveries.$inferSelect)[]
+        try {
+          taken = await this.lease(lane, room)
+        } catch (err) {
+          this.log.error({ code: faultCode(err) }, 'alert deliveries not leased')
+          return
+        }
+        if (taken.length === 0) break
+        for (const delivery of taken) {
+          const sending: Promise<void> = sendOne(this.db, this.notifier, delivery, this.clock.now())
+            .catch((err) => {
+              // The lease runs out and the message is tried again; the error names no secret.
+              this.log.error(
+                { deliveryId: delivery.id, code: faultCode(err) },
+                'alert delivery failed',
+              )
+            })
+            .finally(() => {
+              this.inFlight[lane].delete(sending)
+              this.kick()
+            })
+          this.inFlight[lane].add(sending)
+        }
+      }
+    } while (this.again[lane])
+  }
+
+  private async lease(lane: Lane, limit: number) {
+    const now = this.clock.now()
+    return this.db.transaction(async (tx) => {
       const due = await tx
         .select({ id: escalationDeliveries.id })
         .from(escalationDeliveries)
+        .innerJoin(escalations, eq(escalations.id, escalationDeliveries.escalationId))
         .where(
-          and(eq(escalationDeliveries.state, 'pending'), lte(escalationDeliveries.notBefore, now)),
+          and(
+            eq(escalationDeliveries.state, 'pending'),
+            lte(escalationDeliveries.notBefore, now),
+            lane === 'emergency'
+              ? eq(escalations.tier, 'emergency')
+              : ne(escalations.tier, 'emergency'),
+          ),
         )
         .orderBy(asc(escalationDeliveries.createdAt), asc(escalationDeliveries.id))
-        .limit(batch)
-        .for('update', { skipLocked: true })
+        .limit(limit)
+        .for('update', { of: escalationDeliveries, skipLocked: true })
       if (due.length === 0) return []
       return tx
         .update(escalationDeliveries)
@@ -203,17 +287,6 @@ export async function sendDueDeliveries(
         )
         .returning()
     })
-    if (taken.length === 0) return handled
-    for (const delivery of taken) {
-      try {
-        await sendOne(db, notifier, delivery, clock.now())
-      } catch (err) {
-        // The lease runs out and the message is tried again; the error names no secret.
-        log.error({ deliveryId: delivery.id, code: faultCode(err) }, 'alert delivery failed')
-      }
-      handled++
-    }
-    if (taken.length < batch) return handled
   }
 }
 

@@ -35,7 +35,7 @@ import {
   faultCode,
   planAlert,
   queueDeliveries,
-  sendDueDeliveries,
+  DeliverySender,
 } from './alerting'
 import type { Notifier } from './channels'
 import { firstTimers, raiseEscalation } from './raise'
@@ -81,8 +81,11 @@ const at = (from: Date, ms: number) => new Date(from.getTime() + ms)
 export class EscalationEngine {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
+  private readonly sender: DeliverySender
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    this.sender = new DeliverySender(deps.db, deps.notifier, deps.clock, deps.log)
+  }
 
   get settings(): EscalationSettings {
     return this.deps.settings
@@ -95,25 +98,38 @@ export class EscalationEngine {
   /** Starts the rounds: one now, then one every `tickSeconds`. */
   start() {
     if (this.timer) return
-    this.timer = setInterval(() => void this.tick(), this.deps.settings.tickSeconds * 1000)
+    this.timer = setInterval(() => void this.runRound(), this.deps.settings.tickSeconds * 1000)
     this.timer.unref()
-    void this.tick()
+    void this.runRound()
   }
 
   async stop() {
     clearInterval(this.timer)
     this.timer = undefined
     await this.running
+    await this.sender.drain()
   }
 
-  /** One round of everything that is due. Rounds never overlap within a process. */
-  tick(): Promise<void> {
+  /**
+   * One round of everything that is due, and the messages it queued set on their way without
+   * waiting for them: a slow channel never holds up the next round. Rounds never overlap
+   * within a process.
+   */
+  runRound(): Promise<void> {
     if (!this.running) {
       this.running = this.round().finally(() => {
         this.running = undefined
+        this.sender.kick()
       })
     }
     return this.running
+  }
+
+  /** A round, then every message it queued sent (or given up for now): for tests and tools. */
+  async tick(): Promise<void> {
+    await this.runRound()
+    this.sender.kick()
+    await this.sender.drain()
   }
 
   private async round() {
@@ -122,10 +138,6 @@ export class EscalationEngine {
       ['doses', () => this.checkPatients()],
       ['taken', () => this.settleTakenDoses()],
       ['steps', () => this.takeDueSteps()],
-      [
-        'deliveries',
-        () => sendDueDeliveries(this.deps.db, this.deps.notifier, this.deps.clock, this.deps.log),
-      ],
     ]
     for (const [phase, run] of phases) {
       try {
