@@ -16,6 +16,7 @@ import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 import { usePullToRefresh } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
+import { HelpNotice } from './HelpNotice'
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import type { HomeData } from './homeData'
 import { invalidateDoses, medicineKeys } from './queries'
@@ -191,6 +192,8 @@ export function PatientHome() {
             <Text style={styles.noticeText}>{notice}</Text>
           </View>
         ) : null}
+
+        <HelpNotice />
 
         <View style={styles.mainCard}>
           {next ? (
