@@ -88,7 +88,9 @@ app.log.info(`Ondavia service listening on ${address} (database: ${database.kind
 app.ctx.escalations.start()
 if (!config.notifier.pushApiUrl) {
   // Said once at start-up: otherwise carers could believe their phones would ring.
-  app.log.warn('No push service is set (PUSH_API_URL): alerts to carers go to the service log only.')
+  app.log.warn(
+    'No push service is set (PUSH_API_URL): alerts to carers go to the service log only.',
+  )
 }
 // Best effort: without it the bot cannot finish links, which the status then still offers.
 void registerWebhook(app.ctx.telegram, config.publicUrl, app.log)
