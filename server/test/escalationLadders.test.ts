@@ -278,3 +278,26 @@ describe('a dose recorded as missed', () => {
     })
   }
 })
+
+describe('when the engine looks at a patient', () => {
+  it('looks again at once when a medicine is added, not only at its next planned look', async () => {
+    const p = await people()
+    h.clock.set(minute(1))
+    await addMedicine(h, p.patient, {
+      name: 'Colecalciferol',
+      schedules: [{ timeLabel: 'breakfast', time: '10:10' }],
+    })
+    let raisedAt: number | undefined
+    for (let m = 1; m <= 70 && raisedAt === undefined; m++) {
+      h.clock.set(minute(m))
+      await tick()
+      const [row] = await h.db
+        .select()
+        .from(escalations)
+        .where(eq(escalations.patientId, p.patient.id))
+      if (row) raisedAt = m
+    }
+    // Due at 10:10, raised when its 30 minutes of grace are over.
+    assert.equal(raisedAt, 40)
+  })
+})

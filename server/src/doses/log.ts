@@ -102,7 +102,7 @@ export async function logDose(db: Database, request: DoseLogRequest): Promise<Lo
       now,
     }),
   )
-  if (status === 'missed') await lookAtPatientSoon(db, patientId, now)
+  if (status === 'missed') await lookAtPatientSoon(db, patientId)
   return {
     eventId: dose.eventId,
     medicineId: medicine.id,

@@ -14,7 +14,7 @@ import {
 } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
 
-import { MINUTE, addDays, localDate, type Clock } from '../clock'
+import { MINUTE, addDays, localDate, zonedTimeToUtc, type Clock } from '../clock'
 import type { Database } from '../db'
 import {
   alerts,
@@ -45,10 +45,16 @@ import { firstName, respondingTeam } from './team'
 
 export const MISSED_DOSE = 'missed_dose'
 
-/** A patient is looked at again at least this often, so new medicines are seen in time. */
-const RECHECK_MS = 5 * MINUTE
-/** At most this many patients and steps per round, so one round stays short. */
-const ROUND_LIMIT = 200
+/**
+ * A patient is looked at when a dose of theirs falls due, when their medicines change, and at
+ * least this often besides (a changed time zone, a missed look): so the engine's work follows
+ * the doses, not the number of patients.
+ */
+const RECHECK_MS = 60 * MINUTE
+/** A patient nobody could be told about is looked at this often, so a carer who joins is seen. */
+const NO_TEAM_RECHECK_MS = 5 * MINUTE
+/** A phase gives way after this share of a round, so the others are never starved. */
+const PHASE_SHARE = 0.5
 
 const SLOT_WORDS: Record<TimeLabel, string> = {
   breakfast: 'breakfast',
@@ -165,10 +171,16 @@ export class EscalationEngine {
       on conflict do nothing`)
   }
 
+  /** Answers true while a phase may go on: for a share of a round's time, measured by the wall. */
+  private budget(): () => boolean {
+    const until = Date.now() + this.deps.settings.tickSeconds * 1000 * PHASE_SHARE
+    return () => Date.now() < until
+  }
+
   /** Looks at each watched patient that is due a look, one transaction per patient. */
   async checkPatients() {
     const { db, clock, log } = this.deps
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       let patientId: string | undefined
       try {
@@ -215,11 +227,13 @@ export class EscalationEngine {
     // Yesterday too: a late-evening dose is still overdue after midnight.
     const days = [addDays(today, -1), today]
     await materialise(tx, patientId, tz, days, now)
-    let next = at(now, RECHECK_MS)
+    // The next day's doses are made when it starts.
+    const midnight = zonedTimeToUtc(addDays(today, 1), '00:00', tz)
+    let next = new Date(Math.min(at(now, RECHECK_MS).getTime(), midnight.getTime() + 1000))
     const team = await respondingTeam(tx, patientId)
     // Nobody could be told or respond; the doses stay unraised, so a carer who joins while
     // they are still fresh gets the request.
-    if (team.length === 0) return next
+    if (team.length === 0) return at(now, NO_TEAM_RECHECK_MS)
 
     const candidates = await tx
       .select({
@@ -326,7 +340,7 @@ export class EscalationEngine {
       ),
       sql`not exists (${notConfirmed(escalations.id)})`,
     )
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       const done = await db.transaction(async (tx) => {
         const [row] = await tx
@@ -370,7 +384,7 @@ export class EscalationEngine {
   /** Alerts again, lapses claims, tells the patient and expires requests, each when due. */
   async takeDueSteps() {
     const { db, clock } = this.deps
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       const done = await db.transaction(async (tx) => {
         const [escalation] = await tx
