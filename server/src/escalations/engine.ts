@@ -51,6 +51,16 @@ export const MISSED_DOSE = 'missed_dose'
  * the doses, not the number of patients.
  */
 const RECHECK_MS = 60 * MINUTE
+/**
+ * Up to a quarter of the recheck, by patient: patients first looked at together (a start, a
+ * restart) do not all fall due again in the same round.
+ */
+function spread(patientId: string): number {
+  let h = 0
+  for (let i = 0; i < patientId.length; i++) h = (h * 31 + patientId.charCodeAt(i)) >>> 0
+  return h % (RECHECK_MS / 4)
+}
+
 /** A patient nobody could be told about is looked at this often, so a carer who joins is seen. */
 const NO_TEAM_RECHECK_MS = 5 * MINUTE
 /** A phase gives way after this share of a round, so the others are never starved. */
@@ -229,7 +239,9 @@ export class EscalationEngine {
     await materialise(tx, patientId, tz, days, now)
     // The next day's doses are made when it starts.
     const midnight = zonedTimeToUtc(addDays(today, 1), '00:00', tz)
-    let next = new Date(Math.min(at(now, RECHECK_MS).getTime(), midnight.getTime() + 1000))
+    let next = new Date(
+      Math.min(at(now, RECHECK_MS - spread(patientId)).getTime(), midnight.getTime() + 1000),
+    )
     const team = await respondingTeam(tx, patientId)
     // Nobody could be told or respond; the doses stay unraised, so a carer who joins while
     // they are still fresh gets the request.
