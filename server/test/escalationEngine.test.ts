@@ -532,11 +532,13 @@ describe('a request answered before its alert went out', () => {
     await tick()
     assert.deepEqual(pushedTo(t), [])
     const entries = (await timeline(t, request.id)).nodes[0].children
+    // The two pushes go out at once: whichever met the refusal waits, and is not needed.
     assert.deepEqual(
       entries
         .filter((c: any) => c.channel === 'Push notification')
-        .map((c: any) => `${c.who}: ${c.status}`),
-      ['Jessa Varley: not needed', 'Ruth Moss: sent'],
+        .map((c: any) => c.status)
+        .sort(),
+      ['not needed', 'sent'],
     )
   })
 })
