@@ -466,7 +466,10 @@ describe('a restart', () => {
 describe('the push channel', () => {
   it('tries again after a failure, forgets an uninstalled device, and logs no secret', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
-    fake.scriptPush(() => ({ status: 503, body: { errors: [{ code: 'UNAVAILABLE' }] } }))
+    fake.scriptPush(
+      () => ({ status: 503, body: { errors: [{ code: 'UNAVAILABLE' }] } }),
+      t.pushOf.primary,
+    )
     fake.unregistered.add(t.pushOf.backup)
     h.clock.set(at('13:30'))
     await tick()

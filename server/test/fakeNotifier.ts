@@ -19,7 +19,7 @@ export async function startFakeNotifier() {
   const pushes: { headers: IncomingMessage['headers']; messages: PushMessage[] }[] = []
   const chats: { path: string; body: { chat_id: string; text: string } }[] = []
   const webhooks: { path: string; body: { url: string; secret_token: string } }[] = []
-  const pushReplies: ((messages: PushMessage[]) => FakeReply)[] = []
+  const pushReplies: { reply: (messages: PushMessage[]) => FakeReply; to?: string }[] = []
   const unregistered = new Set<string>()
   // Messages to these devices get no answer until `release` (a push service that hangs).
   const stalled = new Set<string>()
@@ -40,9 +40,11 @@ export async function startFakeNotifier() {
           held.push(() => reply(503, {}))
           return
         }
-        const scripted = pushReplies.shift()
-        if (scripted) {
-          const r = scripted(messages)
+        // A script meant for one device waits for a request to it: pushes go out at once.
+        const at = pushReplies.findIndex((p) => !p.to || messages.some((m) => m.to === p.to))
+        if (at >= 0) {
+          const [scripted] = pushReplies.splice(at, 1)
+          const r = scripted.reply(messages)
           return reply(r.status, r.body)
         }
         pushes.push({ headers: req.headers, messages })
@@ -80,7 +82,8 @@ export async function startFakeNotifier() {
     webhooks,
     /** Every push message received, flattened. */
     messages: () => pushes.flatMap((p) => p.messages),
-    scriptPush: (reply: (messages: PushMessage[]) => FakeReply) => pushReplies.push(reply),
+    scriptPush: (reply: (messages: PushMessage[]) => FakeReply, to?: string) =>
+      pushReplies.push({ reply, to }),
     unregistered,
     stalled,
     /** How many push requests are hanging now. */
