@@ -1,6 +1,3 @@
-import { useEffect } from 'react'
-import { AppState } from 'react-native'
-
 import { clock } from '@/platform/clock'
 import { keyValueStore } from '@/platform/keyValueStore'
 
@@ -189,18 +186,3 @@ export function resetEmergencyReportsForTests(): void {
 }
 
 export const emergencyReports = { report, flush, onSent, pending }
-
-/**
- * Sends the kept reports whoever is signed in, whichever screen is open: at sign-in, at start
- * and each time the app comes back to the front (the phone may be back online by then).
- */
-export function useEmergencyReportSender(userId: string | undefined): void {
-  useEffect(() => {
-    if (userId === undefined) return
-    void emergencyReports.flush()
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') void emergencyReports.flush()
-    })
-    return () => subscription.remove()
-  }, [userId])
-}

@@ -8,7 +8,7 @@ import { AlertHost } from '@/platform/alert'
 import { ShareHost } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
 import { AuthProvider, useAuth } from '@/service/AuthProvider'
-import { useEmergencyReportSender } from '@/service/emergencyReports'
+import { useEmergencyReportSender } from '@/service/useEmergencyReportSender'
 import { QueryProvider } from '@/service/QueryProvider'
 
 import { AppStatusBar } from './AppStatusBar'
