@@ -154,8 +154,14 @@ async function measure(patients: number) {
     await engine.tick()
     for (let i = 0; i < 100 && (await due(handle.db, clock.now())) > 0; i++) await engine.tick()
     const catchUp = performance.now() - catchUpStart
-    // From midnight to 06:00 in big steps, so the morning starts with requests open.
-    for (let t = WATCH_FROM.getTime(); t < MEASURE_FROM.getTime(); t += 15 * 60_000) {
+    // From midnight to 08:00 in big steps, so the morning starts with requests open; the last
+    // ten minutes in rounds of 10 s, so the hour measured starts in step.
+    const WARM_MS = 10 * 60_000
+    for (let t = WATCH_FROM.getTime(); t < MEASURE_FROM.getTime() - WARM_MS; t += 15 * 60_000) {
+      clock.set(new Date(t))
+      await engine.tick()
+    }
+    for (let t = MEASURE_FROM.getTime() - WARM_MS; t < MEASURE_FROM.getTime(); t += ROUND_MS) {
       clock.set(new Date(t))
       await engine.tick()
     }
