@@ -81,6 +81,10 @@ export type EngineDeps = {
   log: FastifyBaseLogger
   notifier: Notifier
   settings: EscalationSettings
+  /** Told when each round has finished (the engine's health watch). */
+  onRound?: (at: Date) => void
+  /** Work of other modules done at the end of each round, as phases of it (retention). */
+  extraPhases?: [string, () => Promise<unknown>][]
 }
 
 const at = (from: Date, ms: number) => new Date(from.getTime() + ms)
@@ -155,7 +159,7 @@ export class EscalationEngine {
       ['taken', () => this.settleTakenDoses()],
       ['steps', () => this.takeDueSteps()],
     ]
-    for (const [phase, run] of phases) {
+    for (const [phase, run] of [...phases, ...(this.deps.extraPhases ?? [])]) {
       try {
         await run()
       } catch (err) {
@@ -164,6 +168,7 @@ export class EscalationEngine {
         this.deps.log.error({ phase, code: faultCode(err) }, 'escalation round failed')
       }
     }
+    this.deps.onRound?.(this.deps.clock.now())
   }
 
   /**
