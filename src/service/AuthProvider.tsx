@@ -127,13 +127,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [startSession, loadLinkedPatients],
   )
 
-  const register = useCallback(
-    async (details: RegisterDetails) => {
-      const reply = checkSignInReply(await auth.register({ ...details, role: 'patient' }))
-      await startSession(reply)
-    },
-    [startSession],
-  )
+  const register = useCallback(async (details: RegisterDetails) => {
+    // No session yet: the account signs in once its address is confirmed from the mail.
+    await auth.register({ ...details, role: 'patient' })
+  }, [])
 
   const logout = useCallback(async () => {
     // Every step runs even when one before it failed; the first storage failure is
