@@ -174,5 +174,11 @@ app.ctx.engineHealth.start()
 if (config.metricsPort !== undefined) {
   metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort).catch(stopAtStart)
 }
+if (!config.notifier.pushApiUrl) {
+  // Said once at start-up: otherwise carers could believe their phones would ring.
+  app.log.warn(
+    'No push service is set (PUSH_API_URL): alerts to carers go to the service log only.',
+  )
+}
 // Best effort: without it the bot cannot finish links, which the status then still offers.
 void registerWebhook(app.ctx.telegram, config.publicUrl, app.log)

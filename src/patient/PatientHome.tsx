@@ -17,6 +17,7 @@ import type { VoiceSession } from '@/service/voiceSession'
 import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 import { usePullToRefresh } from '@/service/query'
 
+import { HelpNotice } from './HelpNotice'
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import { MissedDoses, doseTimeText } from './MissedDoses'
 import type { HomeData } from './homeData'
@@ -206,6 +207,7 @@ export function PatientHome() {
           </View>
         ) : null}
 
+        <HelpNotice />
         <MissedDoses entries={data.entries} />
 
         <View style={styles.mainCard}>

@@ -1,4 +1,5 @@
 import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
+import { emergencyReports } from './emergencyReports'
 import type {
   Alert,
   Appointment,
@@ -202,5 +203,6 @@ export const gp = {
 
 export const emergency = {
   contacts: () => get<EmergencyContactsReply>('/emergency/contacts'),
-  reportCall: (call: EmergencyCallReport) => post('/emergency/calls', call),
+  /** Kept on the phone and sent when it can be: see emergencyReports. */
+  reportCall: (call: EmergencyCallReport) => emergencyReports.report(call),
 }

@@ -216,6 +216,10 @@ export interface Escalation {
   claimedBy?: Identifier | null
   claimedByName?: string | null
   myRole?: string
+  /** Closed unanswered and not yet opened by anyone who responds: someone must look now. */
+  needsAttention?: boolean
+  /** How long a claim pauses this request's alerts (an emergency's pause is shorter). */
+  claimMinutes?: number
 }
 
 /** The escalation list reply. */

@@ -13,6 +13,7 @@ import {
 } from '../db/schema'
 import { badRequest, conflict } from '../http/errors'
 import type { MedicineRow } from '../medicines/store'
+import { lookAtPatientSoon } from '../escalations/watch'
 import { recordDose } from './record'
 import { todayDoses, type DoseView } from './today'
 
@@ -195,6 +196,7 @@ export async function logDose(db: Database, request: DoseLogRequest): Promise<Lo
       note: request.note,
       now,
     })
+    if (status === 'missed') await lookAtPatientSoon(tx, patientId)
     return { ...base, status, state: status === 'taken' ? 'confirmed' : 'missed' }
   })
 }

@@ -1,4 +1,5 @@
 import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, or, sql } from 'drizzle-orm'
+import { lookAtPatientSoon } from '../escalations/watch'
 
 import {
   DEFAULT_TIME_ZONE,
@@ -254,6 +255,9 @@ export async function bumpDosePlan(db: Database, patientId: string): Promise<voi
       target: dosePlans.patientId,
       set: { version: sql`${dosePlans.version} + 1` },
     })
+  // New times or medicines: the escalation engine looks again at once, not at its next
+  // planned look (which only follows the doses it already knew).
+  await lookAtPatientSoon(db, patientId)
 }
 
 /**
