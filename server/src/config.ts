@@ -32,6 +32,8 @@ export type Config = {
   escalation: EscalationSettings
   /** The push service and the messenger bot that alerts go out on. */
   notifier: NotifierSettings
+  /** Days before a counted medicine runs out that its refill reminder goes out. */
+  refillReminderDays: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
@@ -82,6 +84,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   ) {
     throw new Error('TELEGRAM_WEBHOOK_SECRET must be 16 to 256 letters, digits, "_" or "-".')
   }
+  const refillText = nonEmpty(env.REFILL_REMINDER_DAYS) ?? '7'
+  const refillReminderDays = Number(refillText)
+  if (!Number.isInteger(refillReminderDays) || refillReminderDays < 0 || refillReminderDays > 60) {
+    throw new Error(
+      `REFILL_REMINDER_DAYS must be a whole number from 0 to 60, not "${refillText}".`,
+    )
+  }
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   const publicUrl = (nonEmpty(env.PUBLIC_URL) ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '')
   return {
@@ -108,5 +117,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     escalation: loadEscalationSettings(env),
     notifier: loadNotifierSettings(env),
+    refillReminderDays,
   }
 }

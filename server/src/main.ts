@@ -2,12 +2,14 @@ import { buildApp } from './app'
 import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { loadConfig } from './config'
+import { refillSettings } from './medicines/supply'
 import { openDatabase } from './db'
 import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
+refillSettings.reminderDays = config.refillReminderDays
 
 // One process per embedded database: a second one on the same folder would lose writes.
 let unlockDataDir = () => {}
