@@ -167,7 +167,8 @@ describe('PatientHome', () => {
       fakeClock.set(new Date(2026, 2, 10, 9, 30))
       const { service } = serviceWith([entry({ scheduleId: 's1' })])
       await openHome()
-      const home = () => service.sent().filter((line) => line !== 'GET /alerts')
+      const home = () =>
+        service.sent().filter((line) => line !== 'GET /alerts' && line !== 'GET /medicines/changes')
       await waitFor(() => expect(home()).toEqual(['GET /sync/doses', 'GET /medicines/today']))
       await act(() => jest.advanceTimersByTimeAsync(60_000))
       expect(home()).toEqual([

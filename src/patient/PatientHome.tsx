@@ -17,6 +17,7 @@ import { usePullToRefresh } from '@/service/query'
 import { REQUEST_FAILED } from '@/service/api_client'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
+import { MedicineChangesNotice } from './MedicineChangesNotice'
 import type { HomeData } from './homeData'
 import { invalidateDoses, medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
@@ -185,6 +186,8 @@ export function PatientHome() {
             <Avatar initials={initialOf(user?.name)} size={52} />
           </Pressable>
         </View>
+
+        <MedicineChangesNotice patientId={user?.id === undefined ? null : String(user.id)} />
 
         {notice ? (
           <View style={styles.notice} accessibilityRole="alert">

@@ -17,8 +17,10 @@ import type {
   Invite,
   LinkedPatientSummary,
   Medicine,
+  MedicineChangeEntry,
   MedicineChanges,
   MedicineDraft,
+  MedicineReview,
   MedicineScanResult,
   MessengerLink,
   MessengerLinkStatus,
@@ -62,12 +64,20 @@ export const medicines = {
   getToday: () => get<TodayList>('/medicines/today'),
   list: (active = true) => get<Medicine[]>('/medicines', { active: String(active) }),
   get: (id: Identifier) => get<Medicine>(`/medicines/${seg(id)}`),
-  add: (medicine: MedicineDraft) => post('/medicines', medicine),
-  update: (id: Identifier, changes: MedicineChanges) => put(`/medicines/${seg(id)}`, changes),
+  add: (medicine: MedicineDraft) => post<Medicine>('/medicines', medicine),
+  update: (id: Identifier, changes: MedicineChanges) =>
+    put<Medicine>(`/medicines/${seg(id)}`, changes),
   remove: (id: Identifier) => del(`/medicines/${seg(id)}`),
   log: (id: Identifier, scheduleId: string, status: ReportedDoseStatus, note?: string) =>
     post(`/medicines/${seg(id)}/log`, { scheduleId, status, note }),
   getLogs: (id: Identifier, days = 7) => get(`/medicines/${seg(id)}/logs`, { days: String(days) }),
+  /** The read-back and the checks of a new medicine, or of a change to the one with `id`. */
+  check: (draft: MedicineChanges, id?: Identifier) =>
+    post<MedicineReview>('/medicines/check', id ? { ...draft, id } : draft),
+  history: (id: Identifier) => get<MedicineChangeEntry[]>(`/medicines/${seg(id)}/history`),
+  /** Changes others made that the patient has not seen yet. */
+  unseenChanges: () => get<MedicineChangeEntry[]>('/medicines/changes'),
+  markChangesSeen: (ids: Identifier[]) => post('/medicines/changes/seen', { ids }),
 }
 
 export const supply = {

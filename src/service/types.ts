@@ -70,6 +70,11 @@ export interface Medicine {
   note?: string
   refillDate?: string
   schedules?: ScheduleEntry[]
+  /** Absent on medicines entered before regimens: every day at its schedule times. */
+  regimen?: Regimen
+  critical?: boolean
+  active?: boolean
+  packSize?: number
 }
 
 export interface TodayDoseEntry {
@@ -238,6 +243,8 @@ export interface LinkedPatientSummary {
   /** Absent: the patient does not share medicines with this carer. */
   todayMeds?: TodayMedsCount | null
   unreadAlerts?: number
+  /** The carer's place in this patient's care team; absent reads as view only. */
+  role?: string
 }
 
 export interface OverviewDoseEntry {
@@ -389,7 +396,78 @@ export interface MedicineDraft {
   /** "YYYY-MM-DD". */
   refillDate?: string | null
   critical?: boolean
+  /** Units in a full pack. */
+  packSize?: number | null
+  /** How it is taken; replaces `schedules` (times on every day) when given. */
+  regimen?: Regimen
   schedules?: ScheduleDraft[]
+  /** The checks the person saving has read and confirmed past, by code. */
+  acceptedWarnings?: string[]
+}
+
+export type WeekdayCode = 'MO' | 'TU' | 'WE' | 'TH' | 'FR' | 'SA' | 'SU'
+
+/** A time of day of a regimen: a slot, at its own clock time ("HH:MM") when given. */
+export interface RegimenTime {
+  timeLabel: string
+  time?: string
+}
+
+/** How a medicine is taken, as the prescription says it. Dates are "YYYY-MM-DD". */
+export type Regimen =
+  | { kind: 'daily'; times: RegimenTime[]; startDate?: string; endDate?: string }
+  | {
+      kind: 'weekdays'
+      weekdays: WeekdayCode[]
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'every_n_days'
+      interval: number
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'monthly'
+      dayOfMonth: number
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'taper'
+      times: RegimenTime[]
+      startDate?: string
+      steps: { days: number; dose: string }[]
+    }
+  | { kind: 'as_needed'; minGapHours: number; maxPer24h: number }
+
+/** The reply of `medicines.check`: what is read back before saving, and what must be confirmed. */
+export interface MedicineReview {
+  readBack: string
+  warnings: { code: string; text: string }[]
+  /** Present for a medicine whose missed or doubled dose is dangerous. */
+  suggestCritical?: string
+  /** Where the service's table of usual strengths and schedules comes from. */
+  source?: string
+}
+
+/** One change of a medicine, as its history and the patient's home show it. */
+export interface MedicineChangeEntry {
+  id: Identifier
+  medicineId: Identifier
+  medicineName: string
+  kind: 'added' | 'changed' | 'stopped' | 'restarted'
+  summary: string
+  actorName: string
+  byPatient?: boolean
+  confirmedWarnings?: string[]
+  /** ISO 8601. */
+  createdAt: string
+  seen?: boolean
 }
 
 /** The body of `medicines.update`: only the members to change. */
