@@ -41,7 +41,7 @@ const seg = (id: Identifier) => encodeURIComponent(String(id))
 
 export const auth = {
   login: (email: string, password: string) => post<SignInReply>('/auth/login', { email, password }),
-  register: (details: RegisterDetails & { role?: User['role'] }) =>
+  register: (details: RegisterDetails & { role?: User['role']; timeZone?: string }) =>
     post<SignInReply>('/auth/register', details),
   logout: async (): Promise<void> => {
     const refreshToken = await readRefreshToken()

@@ -15,6 +15,7 @@ import {
   replacePassword,
   revokeRefreshToken,
 } from '../auth/sessions'
+import { isValidTimeZone } from '../clock'
 import { passwordResets, users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
@@ -31,6 +32,8 @@ const registerBody = z.object({
   email: fields.email,
   password: fields.password(8),
   dateOfBirth: z.string().max(40).nullish(),
+  /** The phone's zone; one the service does not know is left out (the default zone is kept). */
+  timeZone: z.string().max(64).optional(),
 })
 
 const loginBody = z.object({
@@ -67,6 +70,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
       email: body.email,
       password: body.password,
       dateOfBirth: body.dateOfBirth,
+      ...(body.timeZone && isValidTimeZone(body.timeZone) ? { timeZone: body.timeZone } : {}),
       createdAt: ctx.clock.now(),
     })
     const tokens = await issueSession(ctx, user)

@@ -6,6 +6,8 @@ export interface Clock {
   localHour(): number
   /** Formats by the "en-GB" conventions in the device's time zone. */
   formatEnGB(date: Date, options: Intl.DateTimeFormatOptions): string
+  /** The device's time zone ("Europe/London"), or undefined when the system does not say. */
+  timeZone(): string | undefined
   /** Formats by the device's locale and time zone. */
   formatLocale(date: Date, options: Intl.DateTimeFormatOptions): string
 }
