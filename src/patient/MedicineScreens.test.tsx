@@ -7,7 +7,7 @@ import type { Medicine, TodayDoseEntry } from '@/service/types'
 import { renderApp } from '@/shell/testApp'
 import { takeInAppParam } from '@/service/inAppParams'
 
-import { MedDetailScreen } from './MedDetailScreen'
+import { MedDetailScreen, howOften } from './MedDetailScreen'
 import { MedicinesScreen } from './MedicinesScreen'
 import { ScheduleScreen } from './ScheduleScreen'
 import { entry, fakeService, signInCarer, signInPatient, summaryOf } from './testService'
@@ -290,6 +290,20 @@ describe('MedDetailScreen', () => {
     await open(medicine({ id: 'm1', foodRequirement: food, schedules }))
     expect(screen.getByText(foodText)).toBeOnTheScreen()
     expect(screen.getByText(often)).toBeOnTheScreen()
+  })
+
+  it.each([
+    [{ kind: 'weekdays', weekdays: ['MO'], times: [] }, 'Once a week, on Mondays'],
+    [{ kind: 'weekdays', weekdays: ['MO', 'TH'], times: [] }, 'On Mondays, Thursdays'],
+    [{ kind: 'every_n_days', interval: 2, times: [] }, 'Every other day'],
+    [{ kind: 'monthly', dayOfMonth: 1, times: [] }, 'Once a month, on day 1'],
+    [
+      { kind: 'as_needed', minGapHours: 4, maxPer24h: 4 },
+      'When needed, at least 4 hours apart, at most 4 in 24 hours',
+    ],
+  ] as const)('never calls a %j medicine daily', (regimen, often) => {
+    const schedules = [{ id: 's1', timeLabel: 'breakfast', time: '8:00 AM' }]
+    expect(howOften(medicine({ id: 'm1', regimen: regimen as never, schedules }))).toBe(often)
   })
 
   it('marks the first schedule entry taken and closes at once, the alert still showing', async () => {
