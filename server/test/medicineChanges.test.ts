@@ -365,6 +365,16 @@ describe('supply and refills', () => {
       await h.post(`/medicines/${weeklyMed.id}/count`, { actual: 4 }, { token })
     ).body.data
     assert.equal(weeklySupply.daysLeft, 28, 'four weekly doses last four weeks')
+    // Monday 4 January: the weekly dose is today's only, so the phone sets no reminder tomorrow.
+    const synced = (await h.get('/sync/doses', { token })).body.data.doses
+    assert.deepEqual(
+      synced.map((d: any) => [d.name, d.repeatsTomorrow]),
+      [
+        ['Metformin', true],
+        ['Methotrexate', false],
+        ['Metformin', true],
+      ],
+    )
 
     const reminders = async () =>
       (

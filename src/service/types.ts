@@ -118,6 +118,8 @@ export interface SyncedDose {
   /** A SyncedDoseState. */
   state: string
   tier?: string
+  /** False when the same schedule entry gives no dose tomorrow (weekly, monthly, a course's end). */
+  repeatsTomorrow?: boolean
 }
 
 export interface SyncedDoseList {

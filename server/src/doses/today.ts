@@ -41,6 +41,8 @@ export type DoseView = {
   emoji: string | null
   color: ColorKey | null
   timeLabel: TimeLabel
+  /** The schedule entry's rule over the patient's days (medicines/regimen.ts). */
+  rule: string
   localDate: string
   /** "HH:MM" in the patient's zone. */
   localTime: string
@@ -185,6 +187,7 @@ const doseColumns = {
   color: medicines.color,
   critical: medicines.critical,
   amount: medicineSchedules.amount,
+  rule: medicineSchedules.rule,
   timeLabel: medicineSchedules.timeLabel,
   localDate: doseEvents.localDate,
   localTime: doseEvents.localTime,
