@@ -7,7 +7,7 @@ import { Btn, Colors, FontSize, Radius, Shadow, Spacing, Touch, medicineTint } f
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
-import { medicines } from '@/service/api'
+import { medicines, supply } from '@/service/api'
 import { errorText } from '@/service/errorText'
 import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
@@ -108,15 +108,18 @@ function useMedDetail() {
 
   const markTaken = async () => {
     const first = medicine?.schedules?.[0]
-    if (!medicine || !first || isMarking) return
+    const isAsNeeded = medicine?.regimen?.kind === 'as_needed'
+    if (!medicine || (!first && !isAsNeeded) || isMarking) return
     setMarking(true)
     try {
-      await medicines.log(id, first.id, 'taken')
+      // An as-needed dose has no schedule entry; the service refuses one too soon or too many.
+      if (isAsNeeded) await supply.prn(id)
+      else if (first) await medicines.log(id, first.id, 'taken')
       alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
       void invalidateDoses(queryClient, activePatientId)
       goBack()
     } catch (error) {
-      alert.show('Error', errorText(error, REQUEST_FAILED))
+      alert.show(isAsNeeded ? 'Not yet' : 'Error', errorText(error, REQUEST_FAILED))
     } finally {
       setMarking(false)
     }

@@ -306,6 +306,27 @@ describe('MedDetailScreen', () => {
     expect(howOften(medicine({ id: 'm1', regimen: regimen as never, schedules }))).toBe(often)
   })
 
+  it('records an as-needed dose, and shows the refusal of one too soon', async () => {
+    const paracetamol = medicine({
+      id: 'm1',
+      name: 'Paracetamol',
+      regimen: { kind: 'as_needed', minGapHours: 4, maxPer24h: 4 },
+    })
+    const refusal =
+      'Not yet: Paracetamol needs at least 4 hours between doses. The next is allowed from 12:00 PM.'
+    const { service } = await open(paracetamol, {
+      'POST /medicines/m1/prn': () => {
+        throw new Error(refusal)
+      },
+    })
+    fireEvent.press(screen.getByRole('button', { name: '✓  Mark as Taken' }))
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({ title: 'Not yet', message: refusal }),
+    )
+    expect(service.bodiesOf('POST /medicines/m1/prn')).toHaveLength(1)
+    expect(service.bodiesOf('POST /medicines/m1/log')).toEqual([])
+  })
+
   it('marks the first schedule entry taken and closes at once, the alert still showing', async () => {
     const { service, app } = await open(
       medicine({

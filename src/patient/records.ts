@@ -8,6 +8,7 @@ import type {
   TodayList,
 } from '@/service/types'
 import { UNREADABLE_REPLY, isRecord } from '@/service/json'
+import { readRegimen } from '@/service/regimen'
 
 // The rules that several medicine screens share, and the readers that turn a reply into the
 // records the screens draw. A reply whose shape is wrong as a whole fails with a text to show;
@@ -189,6 +190,7 @@ export function readMedicine(data: unknown): Medicine {
     note: optionalText(data.note),
     refillDate: optionalText(data.refillDate),
     schedules,
+    ...(readRegimen(data.regimen) ? { regimen: readRegimen(data.regimen) } : {}),
   }
 }
 

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 
+import { readRegimen } from '@/service/regimen'
 import type { Medicine, MedicineDraft, Regimen, WeekdayCode } from '@/service/types'
 
 export const SCHEDULE_KINDS = [
@@ -193,7 +194,7 @@ const text = (value: unknown) =>
 
 /** The form filled from a stored medicine; one entered before regimens reads as every day. */
 export function valuesOf(m: Medicine): MedicineFormValues {
-  const r: Regimen = m.regimen ?? {
+  const r: Regimen = readRegimen(m.regimen) ?? {
     kind: 'daily',
     times: (m.schedules ?? []).map((s) => ({ timeLabel: String(s.timeLabel ?? '') })),
   }
