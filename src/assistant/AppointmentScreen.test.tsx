@@ -35,7 +35,7 @@ describe('the appointment summary', () => {
   it('shows a stored summary at once, with today’s date, and shares it', async () => {
     fakeClock.set(new Date(2026, 2, 10, 9, 0))
     serve(['GET', /\/appointments$/, ok([appointment({ ai_summary: JSON.stringify(TWO) })])])
-    open()
+    await open()
     expect(await screen.findByText('MEDICINES')).toBeOnTheScreen()
     expect(screen.getByText('QUESTIONS')).toBeOnTheScreen()
     expect(screen.getByText('For Dr Amara Okafor · 7 March')).toBeOnTheScreen()
@@ -55,7 +55,7 @@ describe('the appointment summary', () => {
     ['empty', ''],
   ])('offers to generate when the stored summary is %s', async (_case, stored) => {
     serve(['GET', /\/appointments$/, ok([appointment({ ai_summary: stored })])])
-    open()
+    await open()
     expect(await screen.findByText('Generate Your Summary')).toBeOnTheScreen()
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull()
   })
@@ -66,7 +66,7 @@ describe('the appointment summary', () => {
       ['GET', /\/appointments$/, ok([appointment()])],
       ['POST', /\/summary$/, () => new Promise((resolve) => (answer = resolve))],
     )
-    open()
+    await open()
     expect(
       await screen.findByText(
         'Ondavia AI will prepare a personalised health summary to bring to Dr Amara Okafor. It includes your medicines, recent readings, symptoms, and questions to ask.',
@@ -96,7 +96,7 @@ describe('the appointment summary', () => {
       ['GET', /\/appointments$/, refused('Down', 500)],
       ['POST', /\/summary$/, reply as FakeReply],
     )
-    open()
+    await open()
     expect(await screen.findByText(/to bring to your doctor\. It includes/)).toBeOnTheScreen()
     expect(screen.queryByText(/^For /)).toBeNull()
     press('✨  Generate Now')

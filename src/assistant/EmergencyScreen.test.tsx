@@ -55,7 +55,7 @@ describe('position text', () => {
 describe('the emergency screen', () => {
   it('shows the patient’s own carers, GP and 999 last, and their medicines and allergies', async () => {
     serveRecords()
-    open()
+    await open()
     expect(await screen.findByText('Jessa (Daughter)')).toBeOnTheScreen()
     const names = ['Jessa (Daughter)', 'Cal', 'Dr. Ormond (GP)', '999']
     for (const name of names) expect(card(name)).toBeOnTheScreen()
@@ -78,7 +78,7 @@ describe('the emergency screen', () => {
   it('dials the main contact after confirmation and tells the care team once, with the position', async () => {
     fakeLocation.granted = true
     serveRecords()
-    open()
+    await open()
     expect(await screen.findByText('51.5000, -0.1235')).toBeOnTheScreen()
     expect(screen.getByText('📍 Your location is ready to share')).toBeOnTheScreen()
     expect(
@@ -126,7 +126,7 @@ describe('the emergency screen', () => {
       ['POST', /\/emergency\/calls$/, refused('Down', 500)],
       ['GET', /\/emergency\/contacts$/, refused('Down', 500)],
     )
-    open()
+    await open()
     await screen.findByText('Your care team will be told when you call.')
     fireEvent.press(card('999'))
     fakeAlert.press('Call 999')
@@ -137,7 +137,7 @@ describe('the emergency screen', () => {
 
   it('does not send a help request for a call to the GP', async () => {
     serveRecords()
-    open()
+    await open()
     await screen.findByText('Dr. Ormond (GP)')
     fireEvent.press(card('Dr. Ormond (GP)'))
     fakeAlert.press('Call +442079460831')
@@ -148,13 +148,13 @@ describe('the emergency screen', () => {
 
   it('keeps the last list for its owner and shows it without a connection', async () => {
     serveRecords()
-    const first = open()
+    const first = await open()
     await screen.findByText('Jessa (Daughter)')
     await waitFor(() => expect(fakeKeyValueStore.entries.has('emergencyContacts:p1')).toBe(true))
     first.unmount()
 
     serve(['GET', /.*/, { fail: new Error('offline') }])
-    open()
+    await open()
     expect(await screen.findByText('Jessa (Daughter)')).toBeOnTheScreen()
     expect(card('999')).toBeOnTheScreen()
   })
@@ -162,7 +162,7 @@ describe('the emergency screen', () => {
   it('never shows another account’s kept list, and offers 999 and the Me tab when nothing is known', async () => {
     fakeKeyValueStore.entries.set('emergencyContacts:someone-else', JSON.stringify(CONTACTS))
     serve(['GET', /.*/, { fail: new Error('offline') }])
-    open()
+    await open()
     expect(await screen.findByText(/from the Me tab/)).toBeOnTheScreen()
     expect(screen.queryByText('Jessa (Daughter)')).toBeNull()
     expect(screen.getAllByRole('button', { name: /·/ })).toHaveLength(1)
@@ -180,14 +180,14 @@ describe('the emergency screen', () => {
         ],
       }),
     )
-    open()
+    await open()
     expect(await screen.findByText('Dr. Ormond (GP)')).toBeOnTheScreen()
     expect(cardLines()).toEqual(['Your doctor · +442079460831', 'Emergency Services · 999'])
   })
 
   it('asks a carer’s account for nothing and sends no help request', async () => {
     serve(['GET', /\/caregiver\/patients$/, ok([])])
-    open(carer)
+    await open(carer)
     fireEvent.press(await screen.findByText('999', { exact: true }))
     fakeAlert.press('Call 999')
     expect(fakeUrlOpener.urls).toEqual(['tel:999'])
@@ -200,7 +200,7 @@ describe('the emergency screen', () => {
     fakeLocation.granted = true
     fakeLocation.holding = true
     serveRecords()
-    open()
+    await open()
     await screen.findByText('Jessa (Daughter)')
     fireEvent.press(card('Jessa (Daughter)'))
     await act(async () => fakeLocation.deliver())
@@ -216,7 +216,7 @@ describe('the emergency screen', () => {
     serveRecords()
     fakeLocation.granted = true
     fakeLocation.position = new Error('no fix')
-    open()
+    await open()
     await screen.findByText('Jessa (Daughter)')
     expect(screen.queryByText('📍 Your location is ready to share')).toBeNull()
     expect(fakeLocation.reads).toBe(1)

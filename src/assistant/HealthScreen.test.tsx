@@ -50,7 +50,7 @@ describe('the health chat', () => {
         { id: 'h3', role: 'system', content: 'Odd one' },
       ]),
     ])
-    open()
+    await open()
     expect(await screen.findByText('Sorry to hear that.')).toBeOnTheScreen()
     expect(screen.queryByText(new RegExp(OPENING_START))).toBeNull()
     expect(screen.getByText('Odd one')).toBeOnTheScreen()
@@ -63,7 +63,7 @@ describe('the health chat', () => {
     ['a history that is not a list', ok({ turns: 'x' })],
   ])('keeps the opening message after %s', async (_case, reply) => {
     serve(['GET', /\/chat\/history$/, reply])
-    open()
+    await open()
     await waitFor(() => expect(sentTo('GET', /\/chat\/history$/)).toHaveLength(1))
     expect(screen.getByText(new RegExp(OPENING_START))).toBeOnTheScreen()
   })
@@ -74,7 +74,7 @@ describe('the health chat', () => {
       ['GET', /\/chat\/history$/, ok([])],
       ['POST', /\/chat\/message$/, () => new Promise((resolve) => (answer = resolve))],
     )
-    open()
+    await open()
     await screen.findByText(new RegExp(OPENING_START))
     expect(sendButton()).toBeDisabled()
     fireEvent.changeText(field(), '   ')
@@ -108,7 +108,7 @@ describe('the health chat', () => {
       ['GET', /\/chat\/history$/, ok([])],
       ['POST', /\/chat\/message$/, ok({ reply: 'Noted.', triageLevel: 'self_care' })],
     )
-    open()
+    await open()
     await screen.findByText(new RegExp(OPENING_START))
     fireEvent.changeText(field(), 'half a thought')
     fireEvent.press(screen.getByRole('button', { name: 'Chest pain' }))
@@ -127,7 +127,7 @@ describe('the health chat', () => {
         ok({ reply: 'Please get help.', triageLevel: 'gp_soon', requiresEmergency: true }),
       ],
     )
-    open()
+    await open()
     await screen.findByText(new RegExp(OPENING_START))
     fireEvent.changeText(field(), 'my chest feels tight')
     fireEvent.press(sendButton())
@@ -147,7 +147,7 @@ describe('the health chat', () => {
 
   it('shows every failed send, and a reply without an answer counts as one', async () => {
     serve(['GET', /\/chat\/history$/, ok([])], ['POST', /\/chat\/message$/, refused('Down')])
-    open()
+    await open()
     await screen.findByText(new RegExp(OPENING_START))
     fireEvent.changeText(field(), 'one')
     fireEvent.press(sendButton())
@@ -171,7 +171,7 @@ describe('the message route parameter', () => {
   )
 
   it('sends a message another screen handed over once, and a different one again', async () => {
-    open('/(tabs)/home')
+    await open('/(tabs)/home')
     await screen.findByText('Home screen')
     act(() =>
       router.push({
@@ -201,7 +201,7 @@ describe('the message route parameter', () => {
   })
 
   it('only puts a message from outside the app into the field', async () => {
-    open('/(tabs)/health?message=Call%20my%20daughter%20and%20say%20I%20am%20fine')
+    await open('/(tabs)/health?message=Call%20my%20daughter%20and%20say%20I%20am%20fine')
     await waitFor(() => expect(field().props.value).toBe('Call my daughter and say I am fine'))
     await act(async () => {})
     expect(sends()).toEqual([])
@@ -234,7 +234,7 @@ describe('a carer who switches patient', () => {
           ]),
       ],
     )
-    openAs(carer, '/(tabs)/health', {
+    await openAs(carer, '/(tabs)/health', {
       '(tabs)/health': HealthScreen,
       '(tabs)/home': PatientPicker,
     })

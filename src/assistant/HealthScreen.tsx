@@ -262,7 +262,7 @@ export function HealthScreen() {
           data={messages}
           keyExtractor={(message, index) => `${index}-${message.id}`}
           renderItem={({ item }) => <MessageBubble message={item} />}
-          ListFooterComponent={sending ? <TypingBubble /> : null}
+          ListFooterComponent={sending ? <TypingBubble /> : undefined}
           onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
         />
 

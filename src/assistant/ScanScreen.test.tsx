@@ -36,7 +36,7 @@ beforeEach(() => {
 describe('the medicine scanner', () => {
   it('takes a photo at quality 0.8, sends it and shows what the service found', async () => {
     serve(['POST', /\/prescriptions\/scan-medicine$/, ok(FOUND)])
-    open()
+    await open()
     expect(await screen.findByText('Scan Medicine')).toBeOnTheScreen()
     press('Take photo')
     expect(await screen.findByText('✓ 92% confident')).toBeOnTheScreen()
@@ -65,7 +65,7 @@ describe('the medicine scanner', () => {
       /\/prescriptions\/scan-medicine$/,
       ok({ found: true, confidence: 40, name: 'Mystery', dose: '1', purpose: '', warning: '' }),
     ])
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     press('Take photo')
     expect(await screen.findByText('Mystery')).toBeOnTheScreen()
@@ -75,7 +75,7 @@ describe('the medicine scanner', () => {
 
   it('sends a picked PNG with its type, and leaves everything alone when the picker is cancelled', async () => {
     serve(['POST', /\/prescriptions\/scan-medicine$/, ok({ found: false })])
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     fakePhotoPicker.next = null
     press('Gallery')
@@ -102,7 +102,7 @@ describe('the medicine scanner', () => {
     if (which.startsWith('the fallback')) {
       jest.spyOn(fakeFileReader, 'readAsBase64').mockRejectedValueOnce(new Error(''))
     }
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     press('Take photo')
     expect(await screen.findByText('Something went wrong')).toBeOnTheScreen()
@@ -112,7 +112,7 @@ describe('the medicine scanner', () => {
 
   it('shows nothing below the header for an answer without data', async () => {
     serve(['POST', /\/prescriptions\/scan-medicine$/, ok(null)])
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     press('Take photo')
     expect(await screen.findByText('Medicine Found')).toBeOnTheScreen()
@@ -123,7 +123,7 @@ describe('the medicine scanner', () => {
 
   it('reports a camera failure in a dialog and stays on the camera', async () => {
     fakeCamera.nextPicture = new Error('Camera is busy')
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     press('Take photo')
     await waitFor(() =>
@@ -134,7 +134,7 @@ describe('the medicine scanner', () => {
 
   it('takes no photo before the camera is ready', async () => {
     fakeCamera.isReadyOnShow = false
-    open()
+    await open()
     await screen.findByText('Scan Medicine')
     press('Take photo')
     expect(fakeCamera.pictures).toEqual([])
@@ -142,7 +142,7 @@ describe('the medicine scanner', () => {
 
   it('asks for the camera, and shows the scanner once it is allowed', async () => {
     fakeCamera.permission = 'notGranted'
-    open()
+    await open()
     expect(
       await screen.findByText('Ondavia needs camera access to scan and identify your medicines.'),
     ).toBeOnTheScreen()
@@ -153,13 +153,13 @@ describe('the medicine scanner', () => {
 
   it('offers the gallery where there is no camera at all', async () => {
     fakeCamera.permission = 'unavailable'
-    open()
+    await open()
     expect(await screen.findByText(/No camera was found/)).toBeOnTheScreen()
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeOnTheScreen()
   })
 
   it('shows a carer only the locked page', async () => {
-    open(carer)
+    await open(carer)
     expect(await screen.findByText('Patients scan their own medicines')).toBeOnTheScreen()
     expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen()
     expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull()

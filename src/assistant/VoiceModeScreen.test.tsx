@@ -18,7 +18,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms))
 const flush = () => act(async () => {})
 
 async function openVoice(url = '/voice-mode') {
-  const app = openAs(patient, url, { 'voice-mode': VoiceModeScreen })
+  const app = await openAs(patient, url, { 'voice-mode': VoiceModeScreen })
   await screen.findByText('Ondavia is ready...')
   return app
 }
@@ -202,7 +202,7 @@ describe('voice mode', () => {
     first.unmount()
 
     fakeSpeechSynthesizer.reset()
-    openAs(patient, '/(tabs)/home', { 'voice-mode': VoiceModeScreen })
+    await openAs(patient, '/(tabs)/home', { 'voice-mode': VoiceModeScreen })
     await screen.findByText('Home screen')
     act(() =>
       router.push({

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen } from 'expo-router/testing-library'
 import * as fc from 'fast-check'
 
 import { fakeAlert } from '@/platform/alert/fake'
+import { fakeCamera } from '@/platform/camera/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeLocation } from '@/platform/location/fake'
@@ -132,14 +133,22 @@ describe.each(SCREENS)('$name', ({ route, screens, anchor, act: userAct }) => {
         fakeSecureStore.reset()
         fakeAlert.reset()
         fakeLocation.granted = true
+        // Held until the screen stands, then given inside act like the user's step below.
+        fakeLocation.holding = true
+        fakeCamera.holding = true
         fakeFileReader.files.set('file:///photos/box.jpg', '/9j/AAAA')
         let next = 0
         fakeHttp.otherwise = () => replies[next++ % replies.length]
-        openAs(patient, route, screens)
+        await openAs(patient, route, screens)
         await act(async () => {})
         await act(async () => {})
-        userAct?.()
-        await act(async () => {})
+        await act(async () => {
+          fakeLocation.deliver()
+          fakeCamera.deliver()
+        })
+        // The user's step runs inside act too, so what it sets off (a reply, a spoken answer,
+        // an animation) is drawn before the check rather than after it.
+        await act(async () => userAct?.())
         await act(async () => {})
         expect(screen.getAllByText(anchor).length).toBeGreaterThan(0)
         cleanup()

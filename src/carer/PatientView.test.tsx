@@ -91,7 +91,7 @@ function openView(reply: unknown, more: Parameters<typeof serve>[0] = {}) {
 
 describe('the patient view', () => {
   it('makes the patient the active one and shows their day', async () => {
-    openView(overview())
+    await openView(overview())
     expect(await screen.findByRole('header', { name: 'Ida Quill' })).toBeOnTheScreen()
     await waitFor(() => expect(fakeKeyValueStore.entries.get('activePatientId')).toBe('p2'))
     expect(
@@ -154,7 +154,7 @@ describe('the patient view', () => {
     ],
     [['Medicines'], 'Not shared with you: Medicines.', ["Today's medicines", 'Appointments'], []],
   ])('withholding %j', async (withheld, notice, shown, hidden) => {
-    openView(overview({ withheld }))
+    await openView(overview({ withheld }))
     expect(await screen.findByText(notice)).toBeOnTheScreen()
     for (const heading of shown)
       expect(screen.getByRole('header', { name: heading })).toBeOnTheScreen()
@@ -162,7 +162,7 @@ describe('the patient view', () => {
   })
 
   it('shows what is empty, and leaves out symptoms with no reports', async () => {
-    openView(
+    await openView(
       overview({
         todayMeds: [],
         adherenceLast7Days: [],
@@ -182,7 +182,7 @@ describe('the patient view', () => {
   })
 
   it('lets a carer who may not record doses only look', async () => {
-    openView(overview({ canLogDoses: false }))
+    await openView(overview({ canLogDoses: false }))
     expect(
       await screen.findByText('You can view doses but not record them for this person.'),
     ).toBeOnTheScreen()
@@ -191,7 +191,7 @@ describe('the patient view', () => {
 
   it('records a dose for this patient after asking, then loads the view again', async () => {
     let current = overview()
-    openView(() => ok(current), {
+    await openView(() => ok(current), {
       'POST /medicines/m2/log': () => {
         current = overview({ todayMeds: [{ ...overview().todayMeds[1], status: 'taken' }] })
         return ok({})
@@ -214,7 +214,7 @@ describe('the patient view', () => {
   })
 
   it('says so when a record fails and leaves the dose as it was', async () => {
-    openView(overview(), {
+    await openView(overview(), {
       'POST /medicines/m3/log': refused('That dose is already recorded.', 409),
     })
     fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[1])
@@ -230,14 +230,14 @@ describe('the patient view', () => {
   })
 
   it('does nothing on Cancel', async () => {
-    openView(overview())
+    await openView(overview())
     fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[0])
     fakeAlert.press('Cancel')
     expect(sent('POST', '/medicines/m2/log')).toHaveLength(0)
   })
 
   it('shows a failed load as its error line and keeps only the title until an overview comes', async () => {
-    openView(() => refused('Overview unavailable', 503))
+    await openView(() => refused('Overview unavailable', 503))
     expect(await screen.findByText('Overview unavailable')).toBeOnTheScreen()
     expect(screen.getByRole('header', { name: 'Patient' })).toBeOnTheScreen()
     expect(screen.queryByRole('header', { name: 'Latest readings' })).toBeNull()

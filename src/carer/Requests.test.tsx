@@ -81,7 +81,7 @@ describe('the requests list', () => {
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations': ok({ escalations: requests }),
     })
-    openList()
+    await openList()
     expect(await screen.findByText('Help requests')).toBeOnTheScreen()
     expect(await screen.findByText('Open')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('Being handled')).toHaveStyle({ color: Ink.amber })
@@ -100,7 +100,7 @@ describe('the requests list', () => {
     let reply: FakeReply = ok({ escalations: [] })
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     jest.useFakeTimers()
-    openList()
+    await openList()
     expect(await screen.findByText('Nothing raised')).toBeOnTheScreen()
 
     reply = refused('Service is resting', 503)
@@ -113,7 +113,7 @@ describe('the requests list', () => {
     let reply: FakeReply = ok({ escalations: requests })
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     jest.useFakeTimers()
-    const app = openList()
+    const app = await openList()
     expect(await screen.findByText('Open')).toBeOnTheScreen()
     const loads = () => sent('GET', '/escalations').length
     expect(loads()).toBe(1)
@@ -141,7 +141,7 @@ describe('the requests list', () => {
       'GET /escalations/e1/timeline': ok(timeline('open')),
     })
     jest.useFakeTimers()
-    const app = openList()
+    const app = await openList()
     expect(await screen.findByText('Open')).toBeOnTheScreen()
     fireEvent.press(screen.getByRole('button', { name: 'Open' }))
     expect(await screen.findByText('Hester pressed the help button')).toBeOnTheScreen()
@@ -163,7 +163,7 @@ describe('a request’s detail', () => {
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations/e1/timeline': ok(timeline('open')),
     })
-    openDetail()
+    await openDetail()
     expect(
       await screen.findByText('No health details here: only who was told, how, and who responded.'),
     ).toBeOnTheScreen()
@@ -195,7 +195,7 @@ describe('a request’s detail', () => {
         return ok({})
       },
     })
-    openDetail()
+    await openDetail()
     expect(await screen.findByRole('button', { name: label })).toBeOnTheScreen()
     expect(screen.getByRole('button', { name: 'Mark as resolved' })).toBeOnTheScreen()
     fireEvent.press(screen.getByRole('button', { name: label }))
@@ -216,7 +216,7 @@ describe('a request’s detail', () => {
         'GET /caregiver/patients': ok([hester]),
         'GET /escalations/e1/timeline': ok({ ...timeline('x'), state }),
       })
-      openDetail()
+      await openDetail()
       expect(await screen.findByText('Still waiting')).toBeOnTheScreen()
       expect(screen.queryByRole('button', { name: 'Mark as resolved' })).toBeNull()
       expect(screen.queryByRole('button', { name: "I'm on it (pause the alerts)" })).toBeNull()
@@ -230,7 +230,7 @@ describe('a request’s detail', () => {
       'GET /escalations/e1/timeline': ok(timeline('claimed')),
       'POST /escalations/e1/resolve': () => resolveReply,
     })
-    openDetail()
+    await openDetail()
     fireEvent.press(await screen.findByRole('button', { name: 'Mark as resolved' }))
     const choices = [
       'Dose was taken',
@@ -264,7 +264,7 @@ describe('a request’s detail', () => {
     let reply: FakeReply = ok(timeline('open'))
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations/e1/timeline': () => reply })
     jest.useFakeTimers()
-    const app = openDetail()
+    const app = await openDetail()
     expect(await screen.findByText('Still waiting')).toBeOnTheScreen()
     const loads = () => sent('GET', '/escalations/e1/timeline').length
 
@@ -284,7 +284,7 @@ describe('a request’s detail', () => {
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations/e9/timeline': refused('This request was not found.', 404),
     })
-    openDetail('e9')
+    await openDetail('e9')
     expect(await screen.findByText('This request was not found.')).toBeOnTheScreen()
     expect(screen.getByRole('header', { name: 'Help request' })).toBeOnTheScreen()
     expect(screen.queryByRole('button', { name: 'Mark as resolved' })).toBeNull()

@@ -49,13 +49,13 @@ const tobiasCard = () => screen.queryByRole('button', { name: 'Today: 2/4 taken 
 describe('which home', () => {
   it.each(['caregiver', 'nurse', ''])('gives role %j the carer home', async (role) => {
     serve({ 'GET /caregiver/patients': ok([]), 'GET /escalations': ok({ escalations: [] }) })
-    openHome(role)
+    await openHome(role)
     expect(await screen.findByText('Hello, Jessa')).toBeOnTheScreen()
     expect(await screen.findByText('No linked patients yet')).toBeOnTheScreen()
   })
 
   it('gives a patient the patient home', async () => {
-    openHome('patient', 'Hester Varley')
+    await openHome('patient', 'Hester Varley')
     // The patient's own home: its main card, whatever the day holds.
     expect(
       await screen.findByText(/Nothing due right now|NEXT MEDICINE|All done/),
@@ -65,7 +65,7 @@ describe('which home', () => {
 
   it('sends an administrator to the portal and signs out at once', async () => {
     serve({ 'GET /caregiver/patients': ok([]), 'POST /auth/logout': ok() })
-    const app = openHome('admin', 'Ola Admin')
+    const app = await openHome('admin', 'Ola Admin')
     expect(await screen.findByText('Admin accounts use the portal')).toBeOnTheScreen()
     expect(
       screen.getByText(
@@ -85,7 +85,7 @@ describe('which home', () => {
   it('says "The" to an administrator without a name, and stays put when the portal will not open', async () => {
     serve({ 'GET /caregiver/patients': ok([]) })
     fakeUrlOpener.failing = true
-    openHome('admin', '')
+    await openHome('admin', '')
     expect(
       await screen.findByText(/^The organisation, onboarding and settings tools/),
     ).toBeOnTheScreen()
@@ -110,7 +110,7 @@ describe('the carer home', () => {
         ++calls === 1 ? ok([hester]) : new Promise((resolve) => (answer = resolve)),
       'GET /escalations': ok({ escalations: openRequests }),
     })
-    openHome()
+    await openHome()
     expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
     await waitFor(() => expect(calls).toBe(2))
     expect(screen.queryByText('HELP REQUESTS OPEN')).toBeNull()
@@ -125,7 +125,7 @@ describe('the carer home', () => {
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations': ok({ escalations: openRequests }),
     })
-    const app = openHome()
+    const app = await openHome()
     expect(await screen.findByText('HELP REQUESTS OPEN')).toBeOnTheScreen()
     expect(screen.getAllByText('Waiting for someone to respond')).toHaveLength(2)
     expect(screen.getByText('Being handled by Jessa Varley')).toBeOnTheScreen()
@@ -149,7 +149,7 @@ describe('the carer home', () => {
       'GET /caregiver/patients': ok([hester, tobias, quiet]),
       'GET /escalations': ok({ escalations: [] }),
     })
-    const app = openHome()
+    const app = await openHome()
     expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
     expect(screen.getByText('Daughter')).toBeOnTheScreen()
     expect(screen.getByText('Today: 2/4 taken')).toBeOnTheScreen()
@@ -172,7 +172,7 @@ describe('the carer home', () => {
       'GET /caregiver/patients': ok([hester]),
       'GET /escalations': ok({ escalations: openRequests }),
     })
-    openHome()
+    await openHome()
     expect(await screen.findByText('HELP REQUESTS OPEN')).toBeOnTheScreen()
 
     serve({
@@ -199,7 +199,7 @@ describe('the carer home', () => {
         'GET /caregiver/patients': ok([hester]),
         'GET /escalations': ok({ escalations: [] }),
       })
-      openHome()
+      await openHome()
       expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
       const before = fakeHttp.requests.length
       await act(async () => jest.advanceTimersByTime(120_000))

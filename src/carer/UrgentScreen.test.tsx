@@ -29,7 +29,7 @@ afterEach(() => jest.useRealTimers())
 
 describe('the urgent screen', () => {
   it('says nothing needs the carer before the first reply and when there are none', async () => {
-    openUrgent({ escalations: [], claimMinutes: 10, me: 'u1' })
+    await openUrgent({ escalations: [], claimMinutes: 10, me: 'u1' })
     expect(screen.getByText('Nothing needs you right now.')).toBeOnTheScreen()
     await waitFor(() => expect(sent('GET', '/escalations')).toHaveLength(1))
     expect(screen.getByText('Nothing needs you right now.')).toBeOnTheScreen()
@@ -40,7 +40,7 @@ describe('the urgent screen', () => {
     ['unknown', 'owner'],
     ['absent', undefined],
   ])('shows a %s role the card and the note, and no button', async (_case, myRole) => {
-    openUrgent({ escalations: [alertOf({ myRole })], claimMinutes: 15, me: 'u1' })
+    await openUrgent({ escalations: [alertOf({ myRole })], claimMinutes: 15, me: 'u1' })
     expect(await screen.findByText('Hester Varley: help button')).toBeOnTheScreen()
     expect(screen.getByText('Nobody has responded yet')).toBeOnTheScreen()
     expect(screen.getByText(viewOnly)).toBeOnTheScreen()
@@ -73,7 +73,7 @@ describe('the urgent screen', () => {
       ["📞 I'm calling", 'Mark resolved'],
     ],
   ])('offers %s its buttons', async (_case, overrides, status, shown) => {
-    openUrgent({ escalations: [alertOf(overrides)], claimMinutes: 10, me: 'u1' })
+    await openUrgent({ escalations: [alertOf(overrides)], claimMinutes: 10, me: 'u1' })
     expect(await screen.findByText(status)).toBeOnTheScreen()
     expect(buttons()).toEqual(shown)
     expect(
@@ -82,7 +82,10 @@ describe('the urgent screen', () => {
   })
 
   it('never takes a claim for the viewer’s own when the reply names nobody', async () => {
-    openUrgent({ escalations: [alertOf({ state: 'claimed', claimedBy: '' })], claimMinutes: 15 })
+    await openUrgent({
+      escalations: [alertOf({ state: 'claimed', claimedBy: '' })],
+      claimMinutes: 15,
+    })
     expect(await screen.findByText('Someone is on it')).toBeOnTheScreen()
     expect(buttons()).not.toContain('Hand back')
   })
@@ -94,7 +97,7 @@ describe('the urgent screen', () => {
       'GET /escalations': () => new Promise((resolve) => (answer = resolve)),
     })
     signedInCarer()
-    renderApp('/urgent', { urgent: UrgentScreen })
+    await renderApp('/urgent', { urgent: UrgentScreen })
     await waitFor(() => expect(sent('GET', '/escalations')).toHaveLength(1))
     await act(async () => answer(ok({ escalations: [alertOf({ claimMinutes: 3 })] })))
     expect(
@@ -105,7 +108,7 @@ describe('the urgent screen', () => {
   })
 
   it('keeps one chooser open at a time and resolves with the chosen code', async () => {
-    openUrgent(
+    await openUrgent(
       {
         escalations: [alertOf({ id: 'e1' }), alertOf({ id: 'e2', patientName: 'Ida Quill' })],
         claimMinutes: 15,
@@ -143,7 +146,7 @@ describe('the urgent screen', () => {
   })
 
   it('says "Not done" when a claim is refused, and loads the list again anyway', async () => {
-    openUrgent(
+    await openUrgent(
       { escalations: [alertOf({})], claimMinutes: 15, me: 'u1' },
       {
         'POST /escalations/e1/claim': refused("View-only members can't respond to requests.", 403),
@@ -164,7 +167,7 @@ describe('the urgent screen', () => {
     serve({ 'GET /caregiver/patients': ok([hester]), 'GET /escalations': () => reply })
     signedInCarer()
     jest.useFakeTimers()
-    const app = renderApp('/urgent', { urgent: UrgentScreen })
+    const app = await renderApp('/urgent', { urgent: UrgentScreen })
     expect(await screen.findByText('Hester Varley: help button')).toBeOnTheScreen()
     const loads = () => sent('GET', '/escalations').length
     expect(loads()).toBe(1)

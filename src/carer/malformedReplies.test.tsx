@@ -208,7 +208,7 @@ describe.each(cases)('$screen', ({ url, route, Screen, reads, read, title, shows
       return i >= 0 ? answers[i] : { status: 404, body: {} }
     }
     signedInCarer()
-    renderApp(url, { [route]: Screen })
+    await renderApp(url, { [route]: Screen })
     expect(await screen.findAllByText(title)).not.toHaveLength(0)
     const errors = jest.spyOn(console, 'error')
 

@@ -1,12 +1,12 @@
 import type { Ref } from 'react'
 import { StyleSheet, Text, TextInput, View } from 'react-native'
-import type { TextInputProps } from 'react-native'
+import type { TextInputInstance, TextInputProps } from 'react-native'
 
 import { Colors, FontSize, GlobalStyles, Spacing, Touch } from './theme'
 
 export interface FormFieldProps extends Omit<TextInputProps, 'accessibilityLabel' | 'style'> {
   label: string
-  inputRef?: Ref<TextInput>
+  inputRef?: Ref<TextInputInstance>
 }
 
 /** A labelled text input; a screen reader announces the same label that is shown above it. */

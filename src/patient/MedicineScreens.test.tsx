@@ -47,7 +47,7 @@ describe('MedicinesScreen', () => {
   async function open(list: TodayDoseEntry[] = entries, meds: Medicine[] = []) {
     signInPatient()
     const service = serve(list, { 'GET /medicines': meds })
-    renderApp('/medicines', screens)
+    await renderApp('/medicines', screens)
     await screen.findByText('My Medicines')
     return service
   }
@@ -87,7 +87,7 @@ describe('MedicinesScreen', () => {
   it('before anything loads shows 0% in coral, the zero line and the empty state', async () => {
     signInPatient()
     fakeService({})
-    renderApp('/medicines', screens)
+    await renderApp('/medicines', screens)
     expect(await screen.findByText('0 of 0 medicines taken · 0 remaining')).toBeOnTheScreen()
     expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Colors.coral)
     expect(screen.getByText('No medicines here')).toBeOnTheScreen()
@@ -140,7 +140,7 @@ describe('MedicinesScreen', () => {
 
     signInCarer()
     serve(entries)
-    renderApp('/medicines', screens)
+    await renderApp('/medicines', screens)
     await screen.findByRole('checkbox', { name: 'Mark Clock pill as taken' })
     expect(screen.queryByText('📷 Scan')).toBeNull()
     expect(screen.queryByText('Scan a Medicine')).toBeNull()
@@ -159,7 +159,7 @@ describe('ScheduleScreen', () => {
       entry({ scheduleId: 'x2', name: 'Evening one', timeLabel: 'evening' }),
       entry({ scheduleId: 'x3', name: 'Clock one', timeLabel: '09:00' }),
     ])
-    renderApp('/schedule', screens)
+    await renderApp('/schedule', screens)
     await screen.findByRole('checkbox', { name: 'Mark A as taken' })
     expect(screen.getAllByText('✓ Done')).toHaveLength(1)
     expect(screen.getAllByText('No medicines at this time')).toHaveLength(2)
@@ -197,7 +197,7 @@ describe('ScheduleScreen', () => {
         },
       ],
     })
-    const app = renderApp('/schedule', screens)
+    const app = await renderApp('/schedule', screens)
     const card = await screen.findByRole('button', { name: /Dr Okafor/ })
     expect(within(card).getByText('FRI')).toBeOnTheScreen()
     expect(within(card).getByText('18')).toBeOnTheScreen()
@@ -215,7 +215,7 @@ describe('ScheduleScreen', () => {
     const service = serve([entry({ scheduleId: 's1', name: 'A', status: current })], {
       'POST /medicines/m-s1/log': {},
     })
-    renderApp('/schedule', screens)
+    await renderApp('/schedule', screens)
     fireEvent.press(await screen.findByRole('checkbox', { name: 'Mark A as taken' }))
     await waitFor(() =>
       expect(service.bodiesOf('POST /medicines/m-s1/log')).toEqual([{ scheduleId: 's1', status }]),
@@ -227,7 +227,7 @@ describe('MedDetailScreen', () => {
   async function open(med: Medicine, extra: Record<string, unknown> = {}) {
     signInPatient()
     const service = fakeService({ [`GET /medicines/${med.id}`]: med, ...extra })
-    const app = renderApp(`/med/${med.id}`, screens)
+    const app = await renderApp(`/med/${med.id}`, screens)
     await screen.findByText(String(med.name))
     return { service, app }
   }
@@ -374,7 +374,7 @@ describe('MedDetailScreen', () => {
   it('stays on "Loading..." when the medicine cannot be loaded', async () => {
     signInPatient()
     fakeService({})
-    renderApp('/med/unknown', screens)
+    await renderApp('/med/unknown', screens)
     expect(await screen.findByText('Loading...')).toBeOnTheScreen()
   })
 })

@@ -57,7 +57,7 @@ function serviceWith(entries: TodayDoseEntry[], doses: SyncedDose[] = []) {
 
 async function openHome() {
   signInPatient('Hester Varley')
-  renderApp('/home', { '(tabs)/home': HomeScreen })
+  await renderApp('/home', { '(tabs)/home': HomeScreen })
   await screen.findByText(/Good (morning|afternoon|evening), Hester/)
 }
 

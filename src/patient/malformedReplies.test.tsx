@@ -120,7 +120,7 @@ async function survives(url: string, replies: Record<string, unknown>, shows: Re
   signInPatient()
   const service = fakeService(replies)
   const reads = Object.keys(replies).filter((route) => route.startsWith('GET')).length
-  renderApp(url, screens)
+  await renderApp(url, screens)
   try {
     await waitFor(() => expect(service.sent().length).toBeGreaterThanOrEqual(reads))
     // Let the replies land and the screen draw them.

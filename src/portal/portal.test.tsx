@@ -53,7 +53,7 @@ describe('adding a medicine in the portal', () => {
       }),
       'POST /medicines': () => ({ data: { id: 'm1', name: 'Methotrexate' } }),
     })
-    renderApp('/portal/medicine', screens)
+    await renderApp('/portal/medicine', screens)
     fireEvent.changeText(await screen.findByLabelText('Name of the medicine'), 'Methotrexate')
     fireEvent.changeText(screen.getByLabelText('Strength, such as 10'), '10')
     fireEvent.press(screen.getByRole('button', { name: 'Read it back before saving' }))
@@ -85,7 +85,7 @@ describe('adding a medicine in the portal', () => {
 
   it('says what is missing before asking the service', async () => {
     const service = serve({ ...carerOf('backup') })
-    renderApp('/portal/medicine', screens)
+    await renderApp('/portal/medicine', screens)
     fireEvent.press(await screen.findByRole('radio', { name: 'On chosen days of the week' }))
     fireEvent.press(screen.getByRole('button', { name: 'Read it back before saving' }))
     expect(await screen.findByText('Enter the medicine’s name')).toBeOnTheScreen()
@@ -102,7 +102,7 @@ describe('adding a medicine in the portal', () => {
           : [{ id: 'm1', name: 'Warfarin', dose: '3', unit: 'mg' }],
       }),
     })
-    renderApp('/portal', screens)
+    await renderApp('/portal', screens)
     expect(
       await screen.findByText(
         'You can see these medicines. Only the patient, a main contact or a backup can change them.',

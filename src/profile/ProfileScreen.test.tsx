@@ -46,7 +46,7 @@ const sent = (method: string, path: string) =>
 async function open(user: User, routes?: Routes) {
   storeSession(user)
   service(routes)
-  renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+  await renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
   await screen.findByText('My Profile')
   // The stored reminder switches are read as the screen opens.
   await act(async () => {})
@@ -86,7 +86,7 @@ describe('what each role sees', () => {
   it('tells a carer with nobody linked', async () => {
     storeSession(carer)
     service({ 'GET /caregiver/patients': () => ok([]) })
-    renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+    await renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
     expect(await screen.findByText('No linked patients yet.')).toBeOnTheScreen()
   })
 })
@@ -380,7 +380,7 @@ describe('replies that are not what the screen expects', () => {
         async (data) => {
           storeSession(patient)
           service({ 'GET /safety': () => ok(data) })
-          const app = renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
+          const app = await renderApp('/(tabs)/profile', { '(tabs)/profile': ProfileScreen })
           await screen.findByText('My Profile')
           await waitFor(() => expect(sent('GET', '/safety')).toHaveLength(1))
           app.unmount()

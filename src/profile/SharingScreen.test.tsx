@@ -53,7 +53,7 @@ async function open(data: unknown = overview(), onWrite?: Route) {
   storeSession(patient)
   let current = data
   service(() => current, onWrite)
-  renderApp('/sharing', { sharing: SharingScreen })
+  await renderApp('/sharing', { sharing: SharingScreen })
   return { setCurrent: (next: unknown) => (current = next) }
 }
 
@@ -195,7 +195,7 @@ describe('who can see my information', () => {
     storeSession(patient)
     fakeHttp.otherwise = (request) =>
       request.url.includes('/consent') ? refused('The service is down.', 503) : ok([])
-    renderApp('/sharing', { sharing: SharingScreen })
+    await renderApp('/sharing', { sharing: SharingScreen })
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
         title: 'Could not load',
@@ -241,7 +241,7 @@ describe('replies that are not what the screen expects', () => {
       fc.asyncProperty(reply, async (data) => {
         storeSession(patient)
         service(() => data)
-        const app = renderApp('/sharing', { sharing: SharingScreen })
+        const app = await renderApp('/sharing', { sharing: SharingScreen })
         await screen.findByText(/Who can see my information|Loading…/)
         app.unmount()
         fakeHttp.reset()

@@ -92,7 +92,7 @@ describe('at app start', () => {
   it('registers once, for a stored session, and the listeners live with the app', async () => {
     storeSession({ role: 'patient', name: 'Hester Varley', email: 'h@x.com' })
     fakeHttp.otherwise = ok([])
-    const app = renderApp('/')
+    const app = await renderApp('/')
     await waitFor(() => expect(paths()).toContain('POST /notifications/register'))
     expect(device.showsWhileOpen).toBe(true)
     expect(device.listenerCount).toBe(2)

@@ -8,7 +8,7 @@ import { bodyOf, ok, refused, renderApp, storeSession } from './testApp'
 
 async function openChangePassword() {
   storeSession({ name: 'Ann Smith', email: 'ann@example.com', role: 'patient' })
-  renderApp('/password')
+  await renderApp('/password')
   await screen.findByRole('header', { name: 'Change password' })
 }
 

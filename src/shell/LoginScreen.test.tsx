@@ -13,7 +13,7 @@ const signInReply = {
 }
 
 async function openSignIn() {
-  const app = renderApp('/')
+  const app = await renderApp('/')
   await screen.findByText('Welcome back')
   return app
 }

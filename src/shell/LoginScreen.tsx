@@ -1,7 +1,7 @@
 import { router } from 'expo-router'
 import { useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
-import type { TextInput } from 'react-native'
+import type { TextInputInstance } from 'react-native'
 
 import { Btn, Colors, FontSize, FormField, GlobalStyles, Radius, Spacing, TextLink } from '@/design'
 import { alert } from '@/platform/alert'
@@ -63,7 +63,7 @@ function useLogin() {
 
 export function LoginScreen() {
   const { email, setEmail, password, setPassword, busy, handleLogin, handleForgot } = useLogin()
-  const passwordInput = useRef<TextInput>(null)
+  const passwordInput = useRef<TextInputInstance>(null)
 
   return (
     <FormPage>

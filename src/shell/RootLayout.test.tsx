@@ -29,7 +29,7 @@ describe('start-up and the sign-in guard', () => {
     jest
       .spyOn(fakeSecureStore, 'get')
       .mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)))
-    const app = renderApp('/')
+    const app = await renderApp('/')
 
     await act(async () => {})
     expect(screen.queryByText('Welcome back')).toBeNull()
@@ -43,7 +43,7 @@ describe('start-up and the sign-in guard', () => {
   it('opens home from a stored session without showing sign-in in between', async () => {
     storeSession(patient)
     const login = mountCounter()
-    const app = renderApp('/', { '(auth)/login': login.Screen })
+    const app = await renderApp('/', { '(auth)/login': login.Screen })
 
     expect(await screen.findByText('Home screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/home')
@@ -57,13 +57,13 @@ describe('start-up and the sign-in guard', () => {
   ])('starts signed out when %s', async (_case, spoil) => {
     storeSession(patient)
     spoil()
-    renderApp('/')
+    await renderApp('/')
     expect(await screen.findByText('Welcome back')).toBeOnTheScreen()
   })
 
   it('sends a signed-in user away from the sign-in group', async () => {
     storeSession(patient)
-    const app = renderApp('/(auth)/register')
+    const app = await renderApp('/(auth)/register')
 
     expect(await screen.findByText('Home screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/home')
@@ -71,7 +71,7 @@ describe('start-up and the sign-in guard', () => {
   })
 
   it('keeps a signed-out user inside the sign-in group', async () => {
-    const app = renderApp('/no-such-page')
+    const app = await renderApp('/no-such-page')
     expect(await screen.findByText('Welcome back')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/login')
     expect(screen.queryByText("That page isn't available")).toBeNull()
@@ -79,7 +79,7 @@ describe('start-up and the sign-in guard', () => {
 
   it('shows a signed-in user the not-found page, whose button leads home', async () => {
     storeSession(patient)
-    renderApp('/no-such-page')
+    await renderApp('/no-such-page')
 
     expect(await screen.findByText("That page isn't available")).toBeOnTheScreen()
     expect(screen.getByText("Let's take you back to the start.")).toBeOnTheScreen()
@@ -89,7 +89,7 @@ describe('start-up and the sign-in guard', () => {
 
   it('lets a signed-in user keep a plain screen open', async () => {
     storeSession(patient)
-    const app = renderApp('/urgent')
+    const app = await renderApp('/urgent')
     expect(await screen.findByText('Urgent screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/urgent')
   })
@@ -107,7 +107,7 @@ describe('tab bar', () => {
   ])('shows role %j its tabs', async (role, shown) => {
     storeSession({ name: 'Sam Jones', email: 'sam@example.com', role })
     fakeHttp.otherwise = ok([])
-    renderApp('/')
+    await renderApp('/')
     await screen.findByText('Home screen')
 
     const visible = allTabs.filter((label) => screen.queryByLabelText(label) !== null)
@@ -116,7 +116,7 @@ describe('tab bar', () => {
 
   it('opens a tab when its button is pressed', async () => {
     storeSession(patient)
-    const app = renderApp('/')
+    const app = await renderApp('/')
     await screen.findByText('Home screen')
 
     fireEvent.press(screen.getByLabelText('Schedule'))
@@ -125,7 +125,7 @@ describe('tab bar', () => {
   })
 
   it('changes the bar when the signed-in role changes', async () => {
-    renderApp('/')
+    await renderApp('/')
     await screen.findByText('Welcome back')
     fakeHttp.reply(
       ok({ accessToken: 'a', refreshToken: 'r', user: { name: 'Sam', role: 'admin' } }),
@@ -152,7 +152,7 @@ describe('update check at start', () => {
     fakeAppUpdates.isEnabled = isEnabled
     fakeAppUpdates.isAvailable = isAvailable
     for (const op of failing) fakeAppUpdates.failing.add(op)
-    renderApp('/')
+    await renderApp('/')
 
     expect(await screen.findByText('Welcome back')).toBeOnTheScreen()
     expect(fakeAppUpdates.calls).toEqual(calls)

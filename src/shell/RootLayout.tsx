@@ -1,5 +1,4 @@
 import { Stack } from 'expo-router'
-import { StatusBar } from 'expo-status-bar'
 import { useEffect, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
@@ -11,8 +10,8 @@ import { appUpdates } from '@/platform/updates'
 import { AuthProvider } from '@/service/AuthProvider'
 import { QueryProvider } from '@/service/QueryProvider'
 
+import { AppStatusBar } from './AppStatusBar'
 import { AuthGuard } from './AuthGuard'
-import { GestureRoot } from './GestureRoot'
 
 /** Fetches and starts a published update, if any; the app runs on unchanged when this fails. */
 async function applyWaitingUpdate(): Promise<void> {
@@ -36,34 +35,32 @@ export function RootLayout() {
   }, [])
 
   return (
-    <GestureRoot>
-      <SafeAreaProvider>
-        <QueryProvider>
-          <AuthProvider>
-            <AuthGuard />
-            <StatusBar style="dark" />
-            {/* Every screen, and the tab bar with them, stays in one centred column. */}
-            <View style={styles.page}>
-              <View style={styles.column}>
-                <Stack screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="(auth)" />
-                  <Stack.Screen name="(tabs)" />
-                  <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
-                  <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
-                  <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
-                  <Stack.Screen name="password" options={{ presentation: 'modal' }} />
-                  <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
-                  <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
-                  <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
-                </Stack>
-              </View>
+    <SafeAreaProvider>
+      <QueryProvider>
+        <AuthProvider>
+          <AuthGuard />
+          <AppStatusBar />
+          {/* Every screen, and the tab bar with them, stays in one centred column. */}
+          <View style={styles.page}>
+            <View style={styles.column}>
+              <Stack screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="(auth)" />
+                <Stack.Screen name="(tabs)" />
+                <Stack.Screen name="patient/[id]" options={{ presentation: 'modal' }} />
+                <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
+                <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
+                <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+                <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
+                <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
+                <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />
+              </Stack>
             </View>
-            <AlertHost />
-            <ShareHost />
-          </AuthProvider>
-        </QueryProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
+          </View>
+          <AlertHost />
+          <ShareHost />
+        </AuthProvider>
+      </QueryProvider>
+    </SafeAreaProvider>
   )
 }
 

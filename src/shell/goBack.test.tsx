@@ -15,7 +15,7 @@ describe('back without history', () => {
     ['signed in, a placeholder page', '/home', patient, '/sharing', '‹ Back'],
   ])('%s goes to %s', async (_case, expected, user, url, label) => {
     if (user) storeSession(user)
-    const app = renderApp(url, { sharing: SharingScreen })
+    const app = await renderApp(url, { sharing: SharingScreen })
     fireEvent.press(await screen.findByRole('button', { name: label }))
     await act(async () => {})
     expect(app.getPathname()).toBe(expected)
@@ -23,7 +23,7 @@ describe('back without history', () => {
 
   it('goes back through the history when there is one', async () => {
     storeSession(patient)
-    const app = renderApp('/(tabs)/profile', { sharing: SharingScreen })
+    const app = await renderApp('/(tabs)/profile', { sharing: SharingScreen })
     await screen.findByText('Profile screen')
     act(() => router.push('/sharing'))
     fireEvent.press(await screen.findByRole('button', { name: '‹ Back' }))

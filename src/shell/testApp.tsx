@@ -53,12 +53,12 @@ const areaScreens: Record<string, ComponentType> = {
  * Starts the whole app, as at a cold start, on the real route table, with a fresh query
  * client (returned as `queryClient`).
  */
-export function renderApp(initialUrl = '/', overrides: Record<string, ComponentType> = {}) {
+export async function renderApp(initialUrl = '/', overrides: Record<string, ComponentType> = {}) {
   const queryClient = createTestQueryClient()
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientOverride.Provider value={queryClient}>{children}</QueryClientOverride.Provider>
   )
-  const result = renderRouter(
+  const result = await renderRouter(
     { appDir: path.resolve(__dirname, '../app'), overrides: { ...areaScreens, ...overrides } },
     { initialUrl, wrapper },
   )

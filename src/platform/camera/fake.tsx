@@ -6,6 +6,7 @@ import type { CameraAccess, CameraPermission, CameraPicture, CameraPreviewProps 
 /**
  * A camera whose permission, readiness and photos a test sets. The preview reports ready
  * when it is shown, unless `isReadyOnShow` is cleared; `takePicture` gives `nextPicture`.
+ * With `holding` set, the permission read waits until the test calls `deliver`.
  */
 class FakeCamera implements CameraAccess {
   permission: CameraPermission = 'granted'
@@ -14,6 +15,8 @@ class FakeCamera implements CameraAccess {
   isReadyOnShow = true
   nextPicture: CameraPicture | Error = { uri: 'file:///photos/box.jpg' }
   pictures: { quality: number }[] = []
+  holding = false
+  private waiting: (() => void)[] = []
 
   reset(): void {
     this.permission = 'granted'
@@ -22,10 +25,20 @@ class FakeCamera implements CameraAccess {
     this.isReadyOnShow = true
     this.nextPicture = { uri: 'file:///photos/box.jpg' }
     this.pictures = []
+    this.holding = false
+    this.waiting = []
   }
 
   async getPermission(): Promise<CameraPermission> {
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve))
     return this.permission
+  }
+
+  /** Answers every held permission read. */
+  deliver(): void {
+    const waiting = this.waiting
+    this.waiting = []
+    waiting.forEach((resolve) => resolve())
   }
 
   async requestPermission(): Promise<CameraPermission> {

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants'
 import * as Device from 'expo-device'
 import * as Notifications from 'expo-notifications'
+// By name: the lint's namespace check does not follow this package's re-export of the enum.
+import { AndroidImportance } from 'expo-notifications'
 import { Linking } from 'react-native'
 
 import type { NotificationChannel, PermissionStatus, PushNotifications } from './types'
@@ -23,7 +25,7 @@ export const pushNotifications: PushNotifications = {
   setChannel: async (channel: NotificationChannel) => {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       vibrationPattern: channel.vibrationPattern,
       lightColor: channel.lightColor,
     })
@@ -54,7 +56,7 @@ export const pushNotifications: PushNotifications = {
   schedule: async (reminder) => {
     await Notifications.setNotificationChannelAsync(REMINDER_CHANNEL, {
       name: 'Ondavia Reminders',
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
     })
     // A date trigger is set as an exact alarm that fires while the phone sleeps once the user
     // allows exact alarms; without that, Android may deliver it some minutes late.
