@@ -14,6 +14,7 @@ import { queryKeys, useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
 
 import { usePortalAccess } from './access'
+import { AdminPortal } from './AdminPortal'
 
 export const portalKeys = {
   family: (patientId: string | null | undefined) => queryKeys.scoped('medicines', patientId),
@@ -97,12 +98,7 @@ export function PortalScreen() {
             Care portal
           </Text>
           {portal.isAdmin ? (
-            <Card>
-              <Text style={styles.body}>
-                Admin accounts do not see patients’ medicines. Accounts, care-team links and invites
-                of your organisation are managed by the service’s administrators.
-              </Text>
-            </Card>
+            <AdminPortal />
           ) : !portal.hasPatient ? (
             <Card>
               <Text style={styles.body}>Choose a patient on the Me tab first.</Text>

@@ -161,3 +161,57 @@ describe('the form and the stored regimen', () => {
     expect(draftOf(EMPTY_FORM).foodRequirement).toBeNull()
   })
 })
+
+describe('the administrator in the portal', () => {
+  it('links a chosen carer to a chosen patient and resends a waiting invite', async () => {
+    storeSession({ id: 'a1', role: 'admin', name: 'Ola Admin', email: 'ola@example.org' })
+    const service = serve({
+      'GET /caregiver/patients': () => ({ data: [] }),
+      'GET /admin/accounts': () => ({
+        data: {
+          accounts: [
+            { id: 'p1', name: 'Ada Pemberton', email: 'ada@example.org', role: 'patient' },
+            { id: 'c1', name: 'Cora Pemberton', email: 'cora@example.org', role: 'caregiver' },
+          ],
+          links: [],
+          invites: [
+            {
+              id: 'i1',
+              patientName: 'Ada Pemberton',
+              inviteeEmail: 'new.helper@example.org',
+              role: 'primary',
+              expiresAt: '2027-01-02T00:00:00Z',
+            },
+          ],
+        },
+      }),
+      'POST /admin/links': () => ({ data: {} }),
+      'POST /admin/invites/i1/resend': () => ({
+        data: {
+          inviteUrl: 'https://svc.example/invite#token=new',
+          expiresAt: '2027-01-03T00:00:00Z',
+        },
+      }),
+    })
+    await renderApp('/portal', screens)
+    const link = await screen.findByRole('button', { name: 'Link them' })
+    expect(link).toBeDisabled()
+    fireEvent.press(screen.getByRole('radio', { name: 'Patient Ada Pemberton' }))
+    fireEvent.press(screen.getByRole('radio', { name: 'Carer Cora Pemberton' }))
+    fireEvent.press(screen.getByRole('radio', { name: 'Backup' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Link them' }))
+    await waitFor(() =>
+      expect(service.bodiesOf('POST /admin/links')).toEqual([
+        { patientId: 'p1', carerId: 'c1', role: 'backup' },
+      ]),
+    )
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Resend the invite to new.helper@example.org' }),
+    )
+    expect(
+      await screen.findByText(
+        'A new link was sent. It works for 24 hours: https://svc.example/invite#token=new',
+      ),
+    ).toBeOnTheScreen()
+  })
+})

@@ -1,5 +1,6 @@
 import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
 import type {
+  AdminOverview,
   Alert,
   Appointment,
   AppointmentDraft,
@@ -206,4 +207,12 @@ export const gp = {
 export const emergency = {
   contacts: () => get<EmergencyContactsReply>('/emergency/contacts'),
   reportCall: (call: EmergencyCallReport) => post('/emergency/calls', call),
+}
+
+export const adminApi = {
+  accounts: () => get<AdminOverview>('/admin/accounts'),
+  link: (patientId: Identifier, carerId: Identifier, role: CareTeamRole) =>
+    post('/admin/links', { patientId, carerId, role }),
+  resendInvite: (inviteId: Identifier) =>
+    post<{ inviteUrl: string; expiresAt: string }>(`/admin/invites/${seg(inviteId)}/resend`, {}),
 }

@@ -503,3 +503,24 @@ export interface StepUpProof {
   pin?: string
   [member: string]: unknown
 }
+
+/** The reply of `adminApi.accounts`: the organisation's accounts, care teams and open invites. */
+export interface AdminOverview {
+  accounts: { id: Identifier; name: string; email: string; role: string; createdAt?: string }[]
+  links: {
+    id: Identifier
+    patientId: Identifier
+    patientName: string
+    carerId: Identifier
+    carerName: string
+    role: string
+  }[]
+  invites: {
+    id: Identifier
+    patientName: string
+    inviteeEmail: string
+    role: string
+    expiresAt: string
+    expired?: boolean
+  }[]
+}
