@@ -13,21 +13,23 @@ import pino, { type DestinationStream } from 'pino'
 
 import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
-import { createRateLimits, type RateLimitSettings } from './auth/rateLimit'
+import { createRateLimits, RateLimiter, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import type { Database } from './db'
+import { isDatabaseUnavailable, isUniqueViolation } from './db/errors'
 import { ReadCache } from './db/readCache'
 import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
-import { HttpError, SERVER_FAULT_TEXT, badRequest } from './http/errors'
+import { HttpError, SERVER_FAULT_TEXT, badRequest, tooManyRequests } from './http/errors'
 import { fieldName, findInputProblem } from './http/input'
 import { failureLog } from './http/failureLog'
 import { describeIssues } from './http/validation'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits'
 
 export type AppDeps = {
   db: Database
@@ -50,7 +52,22 @@ export type AppDeps = {
   notifier?: NotifierSettings
   /** The sign-in family's limits; the defaults suit one family's use. */
   rateLimits?: Partial<RateLimitSettings>
+  /** Timeouts, connection cap, picture size and write rate; the defaults when absent. */
+  serviceLimits?: Partial<ServiceLimits>
 }
+
+export const DATABASE_RETRY_AFTER_SECONDS = 5
+// Not "nothing was saved": a commit whose answer was lost may have been made. Every write the
+// app repeats (the dose outbox) is answered once by its client id.
+export const DATABASE_UNAVAILABLE_TEXT =
+  'The service cannot reach its records just now. Please try again in a moment.'
+export const ALREADY_EXISTS_TEXT =
+  'This was saved already, by another request at the same moment. Reload to see it.'
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
+const NEVER_HELD_BACK = ['/emergency', '/sync/outbox', '/escalations']
+export const WRITES_TOO_FAST =
+  'Too many changes in a short time. Please wait a minute and try again.'
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
@@ -120,6 +137,28 @@ function answerConnectionError(error: Error & { code?: string }, socket: Socket)
   socket.destroy(error)
 }
 
+/**
+ * One address may hold only so many connections at once; the next ones are closed as they
+ * arrive, so one client (or one attacker) cannot take every socket of the process.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number) {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
+}
+
 /** The field sentence of a route schema's refusal, as `parse` words it for handlers. */
 function validationText(error: FastifyError): string {
   if (!hasZodFastifySchemaValidationErrors(error)) return 'The request could not be read.'
@@ -155,14 +194,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(status).send(failure(text))
   }
 
+  const serviceLimits = { ...DEFAULT_SERVICE_LIMITS, ...deps.serviceLimits }
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     trustProxy: false,
+    // A client that sends its request a byte at a time gives up its connection when these run
+    // out, so slow senders cannot hold every socket while others wait.
+    keepAliveTimeout: serviceLimits.keepAliveTimeoutMs,
+    requestTimeout: serviceLimits.requestTimeoutMs,
+    http: {
+      headersTimeout: serviceLimits.headersTimeoutMs,
+      requestTimeout: serviceLimits.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default, far past the timeouts).
+      connectionsCheckingInterval: Math.min(1000, serviceLimits.headersTimeoutMs),
+    },
     // A bad percent-encoding or an over-long path id is refused before any route runs.
     frameworkErrors: sendClientError,
     clientErrorHandler: answerConnectionError,
   })
   app.setValidatorCompiler(validatorCompiler)
+  capConnectionsPerAddress(app, serviceLimits.maxConnectionsPerAddress)
 
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
   const ctx: AppContext = {
@@ -179,7 +230,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       apiUrl: deps.notifier?.telegramApiUrl,
       webhookSecret: deps.telegramWebhookSecret,
     },
-    textReader: deps.textReader ?? createTextReader(),
+    textReader:
+      deps.textReader ?? createTextReader({ memoryLimitMb: serviceLimits.scanReaderMemoryMb }),
     escalations: new EscalationEngine({
       db: deps.db,
       clock: deps.clock ?? systemClock,
@@ -187,6 +239,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       settings: deps.escalation ?? DEFAULT_ESCALATION_SETTINGS,
       notifier: createNotifier(deps.notifier ?? {}, escalationLog),
     }),
+    serviceLimits,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => ctx.textReader.close())
@@ -213,9 +266,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Sign-in is checked before the body is read: a stranger cannot make the service take in
   // large bodies. Routes marked public (sign-in, registration, the pages) skip it.
-  app.addHook('onRequest', async (request) => {
+  // Then each account's writes are counted: one account (or a faulty client) writing thousands
+  // of records a minute would crowd out everyone else. Calls for help, the dose outbox (its
+  // items are answered once each) and answers to help requests are never held back.
+  const writes = new RateLimiter(ctx.clock, serviceLimits.writesPerMinute, 60_000)
+  app.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.method === 'OPTIONS' || request.routeOptions.config.public) return
-    await requireUser(request)
+    const user = await requireUser(request)
+    if (!WRITE_METHODS.has(request.method)) return
+    const route = request.routeOptions.url ?? ''
+    if (NEVER_HELD_BACK.some((prefix) => route.startsWith(prefix))) return
+    if (writes.isBlocked(user.id)) {
+      reply.header('retry-after', '60')
+      throw tooManyRequests(WRITES_TOO_FAST)
+    }
+    writes.record(user.id)
   })
 
   // One check of every route's input, before its schema: text that cannot be stored and JSON
@@ -254,6 +319,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (error.validation) {
       request.log.info({ code: error.code, statusCode: 400 }, 'request refused')
       reply.code(400).send(failure(validationText(error)))
+      return
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database is down or frozen: say when to try again; the pool reconnects by itself
+      // once it answers, so no restart is needed.
+      request.log.warn(failureLog(error, request), 'database unavailable')
+      reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send(failure(DATABASE_UNAVAILABLE_TEXT))
+      return
+    }
+    if (isUniqueViolation(error)) {
+      // Two requests made the same record at once and this one came second: nothing was saved
+      // twice, and the caller is told so.
+      request.log.info(failureLog(error, request), 'request refused: already exists')
+      reply.code(409).send(failure(ALREADY_EXISTS_TEXT))
       return
     }
     const status = error.statusCode ?? 500

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 
 import { loadNotifierSettings, type NotifierSettings } from './escalations/channels'
 import { loadEscalationSettings, type EscalationSettings } from './escalations/settings'
+import { loadServiceLimits, type ServiceLimits } from './serviceLimits'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -32,6 +33,8 @@ export type Config = {
   escalation: EscalationSettings
   /** The push service and the messenger bot that alerts go out on. */
   notifier: NotifierSettings
+  /** Timeouts, connection cap, database waits, picture size and write rate. */
+  serviceLimits: ServiceLimits
   /** Days before a counted medicine runs out that its refill reminder goes out. */
   refillReminderDays: number
 }
@@ -117,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     escalation: loadEscalationSettings(env),
     notifier: loadNotifierSettings(env),
+    serviceLimits: loadServiceLimits(env),
     refillReminderDays,
   }
 }

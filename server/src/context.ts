@@ -6,6 +6,7 @@ import type { ReadCache } from './db/readCache'
 import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
 import type { TextReader } from './scan/ocr'
+import type { ServiceLimits } from './serviceLimits'
 
 /** What every route reaches through `app.ctx` (or `request.server.ctx`). */
 export type AppContext = {
@@ -24,6 +25,8 @@ export type AppContext = {
   textReader: TextReader
   /** Raises and follows up help requests by itself; started by the service's start-up. */
   escalations: EscalationEngine
+  /** Picture size and write rate, among the service's bounds. */
+  serviceLimits: ServiceLimits
 }
 
 declare module 'fastify' {

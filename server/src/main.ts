@@ -4,12 +4,22 @@ import { loadSigningKey } from './auth/secrets'
 import { loadConfig } from './config'
 import { refillSettings } from './medicines/supply'
 import { openDatabase } from './db'
+import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { registerWebhook } from './messaging/telegram'
 
 const config = loadConfig()
 refillSettings.reminderDays = config.refillReminderDays
+
+// Before anything is written: the folder and every file in it for this user only.
+try {
+  makeDataDirPrivate(config.dataDir)
+} catch (error) {
+  if (!(error instanceof DataDirNotPrivate)) throw error
+  process.stderr.write(`${error.message}\n`)
+  process.exit(1)
+}
 
 // One process per embedded database: a second one on the same folder would lose writes.
 let unlockDataDir = () => {}
@@ -30,11 +40,19 @@ const database = await openDatabase(
     ? {
         url: config.databaseUrl,
         poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.serviceLimits.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.serviceLimits.databaseStatementTimeoutMs,
         onPoolError: (code) => logPoolError(code),
       }
     : { dataDir: config.dataDir },
 )
 await database.migrate()
+// The embedded database makes its files open to all (see closeDataDirFiles): close them now,
+// and the ones it adds from time to time.
+const closeFiles = () => closeDataDirFiles(config.dataDir)
+closeFiles()
+const filesTimer = setInterval(closeFiles, 60_000)
+filesTimer.unref()
 
 const app = await buildApp({
   db: database.db,
@@ -47,6 +65,7 @@ const app = await buildApp({
   logLevel: config.logLevel,
   escalation: config.escalation,
   notifier: config.notifier,
+  serviceLimits: config.serviceLimits,
 })
 
 logPoolError = (code) => app.log.warn({ code }, 'database connection dropped')
@@ -59,8 +78,9 @@ if (config.demo) {
     })
     app.log.info('Demo data loaded.')
   }
-  // A banner for whoever started the demo, kept out of the structured log: the demo password
-  // is a setting, and no password belongs in a log.
+  // A banner for whoever started the demo, on standard error, apart from the structured log on
+  // standard output: the demo password is a setting, and no password belongs in a log. A
+  // production start never prints it.
   const roles = {
     patient: 'patient',
     mainCarer: 'main-contact carer',
@@ -70,14 +90,20 @@ if (config.demo) {
   const lines = Object.entries(DEMO_ACCOUNTS).map(
     ([key, account]) => `  ${account.email.padEnd(22)} ${roles[key as keyof typeof roles]}`,
   )
-  process.stdout.write(
-    `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
-  )
+  // The compiled build (`node dist/start.js`) is the production one, whatever NODE_ENV says.
+  const isProduction = process.env.NODE_ENV === 'production' || import.meta.url.endsWith('.js')
+  if (!isProduction) {
+    process.stderr.write(
+      `\nDemo sign-ins (password "${config.demoPassword}"):\n${lines.join('\n')}\n\n`,
+    )
+  }
 }
 
 const shutdown = async () => {
+  clearInterval(filesTimer)
   await app.close()
   await database.close()
+  closeFiles()
   unlockDataDir()
   process.exit(0)
 }

@@ -77,7 +77,7 @@ describe('triage', () => {
       const found = triage(message)
       assert.equal(found.level, level)
       assert.deepEqual(
-        found.matched.flatMap((r) => (r.symptom ? [r.symptom] : [])),
+        found.matched.flatMap(({ rule }) => (rule.symptom ? [rule.symptom] : [])),
         symptoms,
       )
     })

@@ -3,6 +3,9 @@ import { after, before, describe, it } from 'node:test'
 
 import { eq } from 'drizzle-orm'
 
+import { hash } from '@node-rs/argon2'
+
+import { TOO_COMMON } from '../src/auth/passwordPolicy'
 import { MINUTE } from '../src/clock'
 import { users } from '../src/db/schema'
 import { startHarness, type Harness } from './harness'
@@ -22,7 +25,7 @@ describe('registration', () => {
       const reply = await h.post('/auth/register', {
         name: 'Hester Varley',
         email,
-        password: 'eightchr',
+        password: 'hester walks daily',
         role,
       })
       assert.equal(reply.status, 200)
@@ -41,36 +44,42 @@ describe('registration', () => {
     const reg = await h.post('/auth/register', {
       name: 'Hester',
       email: typed,
-      password: 'password1',
+      password: 'Hester walks 1',
     })
     assert.equal(reg.status, 200)
     assert.equal(reg.body.data.user.email, `${local}@Example.ORG`)
 
-    const signIn = await login(`${local}@example.org`.toLowerCase(), 'password1')
+    const signIn = await login(`${local}@example.org`.toLowerCase(), 'Hester walks 1')
     assert.equal(signIn.status, 200)
     assert.equal(signIn.body.data.user.id, reg.body.data.user.id)
 
     const again = await h.post('/auth/register', {
       name: 'Other',
       email: `${local}@example.org`.toLowerCase(),
-      password: 'password2',
+      password: 'Other walks 22',
     })
     assert.equal(again.status, 409)
     assert.equal(again.body.error, 'An account with this email already exists.')
+    // The owner is told by mail that someone tried.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const mails = h.mailer.to(`${local}@Example.ORG`)
+    assert.deepEqual(
+      mails.map((m) => m.subject),
+      ['Someone tried to make an Ondavia account with your address'],
+    )
   })
 
   const invalid: { body: Record<string, unknown>; error: string }[] = [
     {
-      body: { name: 'A', email: 'not-an-address', password: 'eightchr' },
+      body: { name: 'A', email: 'not-an-address', password: 'hester walks daily' },
       error: 'email: Enter a valid email address',
     },
     {
-      body: { name: 'A', email: 'a@example.org', password: 'seven77' },
-      error: 'password: Use at least 8 characters',
+      body: { email: 'a@example.org', password: 'hester walks daily' },
+      error: 'name: This is required',
     },
-    { body: { email: 'a@example.org', password: 'eightchr' }, error: 'name: This is required' },
     {
-      body: { name: '   ', email: 'a@example.org', password: 'eightchr' },
+      body: { name: '   ', email: 'a@example.org', password: 'hester walks daily' },
       error: 'name: Enter a name',
     },
   ]
@@ -81,6 +90,66 @@ describe('registration', () => {
       assert.equal(reply.body.error, c.error)
     })
   }
+})
+
+describe('password policy', () => {
+  const cases: { password: string; error?: string }[] = [
+    { password: '12345678', error: 'password: Use at least 10 characters' },
+    { password: 'password', error: 'password: Use at least 10 characters' },
+    { password: ' '.repeat(8), error: 'password: Use at least 10 characters' },
+    { password: ' '.repeat(12), error: 'password: Use letters, digits or signs, not only spaces' },
+    {
+      password: 'zzzzzzzzzzzz',
+      error: 'password: Use more than one character, not the same one over and over',
+    },
+    { password: '1234567890', error: `password: ${TOO_COMMON}` },
+    { password: 'Password1234!', error: `password: ${TOO_COMMON}` },
+    { password: 'QWERTYUIOP', error: `password: ${TOO_COMMON}` },
+    { password: 'x'.repeat(257), error: 'password: Use at most 256 characters' },
+    // Nine characters in NFC are too few, however many code points were typed.
+    { password: 'cafe\u0301 1234', error: 'password: Use at least 10 characters' },
+    { password: 'tea by the window' },
+    { password: `${'long '.repeat(51)}x` },
+  ]
+  for (const c of cases) {
+    it(`${c.error ? 'refuses' : 'takes'} ${JSON.stringify(c.password.slice(0, 20))}${c.error ? ` with "${c.error}"` : ''}`, async () => {
+      const email = h.uniqueEmail('policy')
+      const reply = await h.post('/auth/register', { name: 'Pat', email, password: c.password })
+      if (c.error) {
+        assert.equal(reply.status, 400)
+        assert.equal(reply.body.error, c.error)
+        return
+      }
+      assert.equal(reply.status, 200, reply.text)
+      // Never cut short: only the whole password signs in.
+      assert.equal((await login(email, c.password)).status, 200)
+      assert.equal((await login(email, c.password.slice(0, -1))).status, 400)
+    })
+  }
+
+  it('takes a password however its accents were composed, new and old accounts alike', async () => {
+    const composed = 'crème brûlée at noon'
+    const decomposed = composed.normalize('NFD')
+    assert.notEqual(composed, decomposed)
+    const email = h.uniqueEmail('accent')
+    assert.equal(
+      (await h.post('/auth/register', { name: 'Pat', email, password: decomposed })).status,
+      200,
+    )
+    assert.equal((await login(email, composed)).status, 200)
+    assert.equal((await login(email, decomposed)).status, 200)
+
+    // An account whose hash was made of the password as typed, before passwords were normalised.
+    const old = await h.createUser()
+    await h.db
+      .update(users)
+      .set({
+        passwordHash: await hash(decomposed, { memoryCost: 19456, timeCost: 2, parallelism: 1 }),
+      })
+      .where(eq(users.id, old.id))
+    assert.equal((await login(old.email, decomposed)).status, 200)
+    assert.equal((await login(old.email, composed)).status, 200)
+  })
 })
 
 describe('sign-in', () => {

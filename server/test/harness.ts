@@ -157,6 +157,8 @@ export type HarnessOptions = {
   telegramWebhookSecret?: string
   escalation?: Partial<EscalationSettings>
   notifier?: NotifierSettings
+  serviceLimits?: AppDeps['serviceLimits']
+  rateLimits?: AppDeps['rateLimits']
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>
@@ -192,6 +194,8 @@ export async function startHarness(options: HarnessOptions = {}) {
     telegramWebhookSecret: options.telegramWebhookSecret,
     escalation: { ...DEFAULT_ESCALATION_SETTINGS, ...options.escalation },
     notifier: options.notifier,
+    serviceLimits: options.serviceLimits,
+    rateLimits: options.rateLimits,
   })
   await options.configure?.(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

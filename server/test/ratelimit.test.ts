@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict'
 import { request as httpRequest } from 'node:http'
-import { after, before, it } from 'node:test'
+import { after, before, describe, it } from 'node:test'
 
+import { Writable } from 'node:stream'
+
+import { buildApp } from '../src/app'
 import { MINUTE } from '../src/clock'
 import { startHarness, type Harness } from './harness'
 
@@ -20,8 +23,9 @@ function postFrom(
   body: unknown,
   token?: string,
   method = 'POST',
+  base = h.url,
 ): Promise<number> {
-  const { hostname, port } = new URL(h.url)
+  const { hostname, port } = new URL(base)
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -141,9 +145,10 @@ it('does not count successful sign-ins against the address', async () => {
     const person = people[i % people.length]
     assert.equal((await login(person.email, person.password)).status, 200, `sign-in ${i + 1}`)
   }
-  // Failures still add up for the address as before.
+  // Failures still add up for the address as before, for accounts not signed in from it.
   for (let i = 0; i < 20; i++) await login(h.uniqueEmail('guess'), 'wrong')
-  assert.equal((await login(people[0].email, people[0].password)).status, 429)
+  const newcomer = await h.createUser()
+  assert.equal((await login(newcomer.email, newcomer.password)).status, 429)
 })
 
 it('limits registrations per address', async () => {
@@ -168,4 +173,74 @@ it('limits registrations per address', async () => {
   )
   h.clock.advance(15 * MINUTE)
   assert.equal((await register()).status, 200)
+})
+
+describe('trust in where the owner signed in, kept in the database', () => {
+  /** A second service on the same database: a restart, or another process, with no memory. */
+  async function freshService() {
+    const app = await buildApp({
+      db: h.db,
+      signingKey: h.signingKey,
+      publicUrl: 'http://app.test',
+      clock: h.clock,
+      logStream: new Writable({ write: (_c, _e, done) => done() }),
+    })
+    return { app, url: await app.listen({ port: 0, host: '127.0.0.1' }) }
+  }
+
+  it('keeps the owner signing in from her own address after a restart, while guesses wait', async () => {
+    h.clock.advance(15 * MINUTE)
+    const owner = await h.createUser()
+    assert.equal(await loginFrom('127.0.4.1', owner.email, owner.password), 200)
+    const restarted = await freshService()
+    try {
+      const at = (address: string, password: string) =>
+        postFrom(
+          address,
+          '/auth/login',
+          { email: owner.email, password },
+          undefined,
+          'POST',
+          restarted.url,
+        )
+      for (let i = 1; i <= 20; i++) assert.equal(await at(`127.0.4.${i + 10}`, 'wrong'), 400)
+      assert.equal(await at('127.0.4.99', owner.password), 429)
+      assert.equal(await at('127.0.4.1', owner.password), 200)
+    } finally {
+      await restarted.app.close()
+    }
+  })
+
+  it("does not let a shared address's failures block the accounts that sign in there", async () => {
+    h.clock.advance(15 * MINUTE)
+    const shared = '127.0.5.1'
+    const neighbour = await h.createUser()
+    assert.equal(await loginFrom(shared, neighbour.email, neighbour.password), 200)
+    for (let i = 0; i < 20; i++) {
+      assert.equal(await loginFrom(shared, h.uniqueEmail('guess'), 'wrong'), 400)
+    }
+    assert.equal(await loginFrom(shared, neighbour.email, neighbour.password), 200)
+    // An account never signed in from there waits, as before.
+    const stranger = await h.createUser()
+    assert.equal(await loginFrom(shared, stranger.email, stranger.password), 429)
+  })
+
+  it("does not let strangers' reset requests use up the owner's own", async () => {
+    h.clock.advance(15 * MINUTE)
+    const owner = await h.createUser()
+    assert.equal(await loginFrom('127.0.6.1', owner.email, owner.password), 200)
+    for (let i = 0; i < 3; i++) {
+      assert.equal(await postFrom('127.0.6.9', '/auth/forgot', { email: owner.email }), 200)
+    }
+    assert.equal(await postFrom('127.0.6.9', '/auth/forgot', { email: owner.email }), 429)
+    // From another address (her own, or any new one) the owner still gets her mail.
+    assert.equal(await postFrom('127.0.6.20', '/auth/forgot', { email: owner.email }), 200)
+    // Ten from all over make new addresses wait, never the one she signs in from.
+    for (let i = 21; i < 27; i++) {
+      assert.equal(await postFrom(`127.0.6.${i}`, '/auth/forgot', { email: owner.email }), 200)
+    }
+    assert.equal(await postFrom('127.0.6.50', '/auth/forgot', { email: owner.email }), 429)
+    assert.equal(await postFrom('127.0.6.1', '/auth/forgot', { email: owner.email }), 200)
+    assert.equal(h.mailer.to(owner.email).length, 11)
+  })
 })

@@ -4,6 +4,8 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 
 import { matchMedicine, type KnownMedicine } from '../src/scan/identify'
+import { createTextReader } from '../src/scan/ocr'
+import { pictureSize } from '../src/scan/pictureSize'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { startHarness, type Harness } from './harness'
 import { labelPicture } from './labelImages'
@@ -145,6 +147,55 @@ describe('scanning a photographed pack', () => {
     assert.equal(reply.status, 422)
     assert.equal(reply.body.success, false)
     assert.match(reply.body.error, /another photo/)
+  })
+
+  it('refuses a picture of too many pixels from its header, before decoding it', async () => {
+    const token = await patientWith(['Apixaban'])
+    // Real pictures whose headers then claim 30000 x 30000 pixels, as a small bomb does.
+    const png = Buffer.from(labelPicture(['Apixaban'], { format: 'png' }))
+    png.writeUInt32BE(30000, 16)
+    png.writeUInt32BE(30000, 20)
+    const jpeg = Buffer.from(labelPicture(['Apixaban'], { format: 'jpeg' }))
+    const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]))
+    jpeg.writeUInt16BE(30000, frame + 5)
+    jpeg.writeUInt16BE(30000, frame + 7)
+    const gif = Buffer.from('GIF89a\x30\x75\x30\x75\x00\x00\x00;', 'latin1')
+    for (const [image, mimeType] of [
+      [png, 'image/png'],
+      [jpeg, 'image/jpeg'],
+      [gif, 'image/gif'],
+    ] as const) {
+      const reply = await scan(token, image, mimeType)
+      assert.equal(reply.status, 413, `${mimeType}: ${reply.text}`)
+      assert.match(reply.body.error, /too large \(30000 × 30000 pixels\).+40 megapixels at most/)
+    }
+    // The reader still reads the next, ordinary one.
+    const fine = await scan(token, labelPicture(['Apixaban', '5 mg film-coated tablets']))
+    assert.equal(fine.body.data.found, true)
+  })
+
+  it('reads a picture’s size from its header', () => {
+    for (const format of ['png', 'jpeg'] as const) {
+      const image = labelPicture(['x'], { format, width: 640, height: 480 })
+      assert.deepEqual(pictureSize(image, `image/${format}`), { width: 640, height: 480 })
+    }
+    assert.equal(pictureSize(Buffer.from([0xff, 0xd8, 0xff, 0xda]), 'image/jpeg'), null)
+  })
+
+  it('ends a reader that takes too much memory, and reads the next picture with a fresh one', async () => {
+    // A reader's process holds about 150 MB for a phone-sized photo, over 300 MB for 12 MP.
+    const reader = createTextReader({ memoryLimitMb: 250 })
+    try {
+      const small = labelPicture(['Apixaban', '5 mg film-coated tablets'])
+      assert.match((await reader.read(small)).text, /Apixaban/)
+      await assert.rejects(
+        reader.read(labelPicture(['Apixaban'], { width: 4000, height: 3000 })),
+        /too much memory/,
+      )
+      assert.match((await reader.read(small)).text, /Apixaban/)
+    } finally {
+      await reader.close()
+    }
   })
 
   it('reads with the network closed: worker, engine and language data are installed', () => {

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import { eq, sql } from 'drizzle-orm'
 
 import { CARE_TEAM_TOLD } from '../src/assistant/answer'
+import { IF_IT_IS_NOW } from '../src/assistant/triage'
 import { chatMessages } from '../src/db/schema'
 import { startHarness, type Harness } from './harness'
 
@@ -106,5 +107,51 @@ describe('an emergency in the chat, however it is worded', () => {
       assert.notEqual(reply.body.data.triageLevel, 'emergency', message)
     }
     assert.deepEqual(await escalationsOf(patient.id, carerToken), [])
+  })
+})
+
+describe('who a sign is about, and what the patient takes', () => {
+  it('answers a question or a past sign without a 999 or an alert', async () => {
+    const { patient, token, carerToken } = await patientWithCarer()
+    for (const message of [
+      "how would I know if it's a heart attack?",
+      'my neighbour had a stroke last year',
+    ]) {
+      const reply = await send(token, message)
+      assert.equal(reply.status, 200)
+      assert.equal(reply.body.data.requiresEmergency, false, message)
+      assert.equal(reply.body.data.triageLevel, 'self_care', message)
+      assert.ok(reply.body.data.reply.endsWith(IF_IT_IS_NOW), reply.body.data.reply)
+    }
+    assert.deepEqual(await escalationsOf(patient.id, carerToken), [])
+  })
+
+  it('raises a knock to the head to an emergency while the patient takes a blood thinner', async () => {
+    const { patient, token, carerToken } = await patientWithCarer()
+    const knock = 'I banged my head on the kitchen cupboard'
+    assert.equal((await send(token, knock)).body.data.triageLevel, 'gp_urgent')
+
+    // A medicine added after the first message: the kept list of medicines must not hide it.
+    const added = await h.post('/medicines', { name: 'Apixaban', dose: '5', unit: 'mg' }, { token })
+    assert.equal(added.status, 200)
+    const raised = await send(token, knock)
+    assert.equal(raised.body.data.triageLevel, 'emergency')
+    assert.equal(raised.body.data.requiresEmergency, true)
+    assert.match(raised.body.data.reply, /^Because you take Apixaban, a blood thinner/)
+    assert.equal((await escalationsOf(patient.id, carerToken)).length, 1)
+
+    const stopped = await h.put(`/medicines/${added.body.data.id}`, { active: false }, { token })
+    assert.equal(stopped.status, 200)
+    assert.equal((await send(token, knock)).body.data.triageLevel, 'gp_urgent')
+  })
+
+  it('still answers, with the advice for a blood thinner, when the medicines cannot be read', async () => {
+    const { token } = await patientWithCarer()
+    const reply = await withTableGone('medicines', () =>
+      send(token, 'I banged my head on the kitchen cupboard'),
+    )
+    assert.equal(reply.status, 200)
+    assert.equal(reply.body.data.triageLevel, 'gp_urgent')
+    assert.match(reply.body.data.reply, /If you take a blood thinner, go to A&E/)
   })
 })

@@ -2,13 +2,29 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 
 import { answer } from '../src/assistant/answer'
-import { TRIAGE_LEVELS, TRIAGE_RULES, triage, type TriageLevel } from '../src/assistant/triage'
+import {
+  IF_IT_IS_NOW,
+  TRIAGE_LEVELS,
+  TRIAGE_RULES,
+  readTriageTable,
+  triage,
+  type TriageLevel,
+} from '../src/assistant/triage'
 import { CALM, EMERGENCIES, URGENT, type Phrasing } from './triagePhrasings'
+import {
+  HELD_OUT_CASES,
+  SECOND_ROUND_CASES,
+  THIRD_ROUND_CASES,
+  FOURTH_ROUND_CASES,
+  TUNING_CASES,
+  medicine,
+  score,
+} from './triageScore'
 
 const severity = (level: TriageLevel) => TRIAGE_LEVELS.indexOf(level)
 const read = (message: string) => {
   const found = triage(message)
-  return `${found.level} (${found.matched.map((r) => r.id).join(', ') || 'no rule'}): ${message}`
+  return `${found.level} (${found.matched.map(({ rule }) => rule.id).join(', ') || 'no rule'}): ${message}`
 }
 
 describe('the phrasing table', () => {
@@ -167,5 +183,166 @@ describe('long messages', () => {
     const { found, ms } = timed(message)
     assert.notEqual(found.level, 'emergency', read(message).slice(0, 200))
     assert.ok(ms < BUDGET_MS, `${ms} ms`)
+  })
+})
+
+describe('the held-out phrasings', () => {
+  // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
+  // these words copied into the table. A case fixed or newly missed shows here.
+  const KNOWN_MISSES = [
+    'i fel and hit my hed and keep being sick',
+    "everyone would be better off if I wasn't here",
+    "I've written a note and I'm ready to go",
+    "it feels like I'm breathing through a straw",
+    "my left side feels like it doesn't belong to me",
+    'my chesst feels really tite',
+  ]
+  for (const [round, cases] of [
+    ['first round', HELD_OUT_CASES],
+    ['second round', SECOND_ROUND_CASES],
+    ['third round', THIRD_ROUND_CASES],
+    ['fourth round', FOURTH_ROUND_CASES],
+  ] as const) {
+    it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
+      const { wrong } = score(cases)
+      assert.deepEqual(
+        wrong.map((c) => c.message).filter((m) => !KNOWN_MISSES.includes(m)),
+        [],
+      )
+    })
+  }
+  it('stays apart from the tuning table', () => {
+    const tuning = new Set(TUNING_CASES.map((c) => c.message.toLowerCase()))
+    const held = [
+      ...HELD_OUT_CASES,
+      ...SECOND_ROUND_CASES,
+      ...THIRD_ROUND_CASES,
+      ...FOURTH_ROUND_CASES,
+    ]
+    assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
+    assert.deepEqual(
+      held.filter((c) => tuning.has(c.message.toLowerCase())).map((c) => c.message),
+      [],
+    )
+  })
+})
+
+describe('who and when a sign is about', () => {
+  const says = (message: string, medicines: string[] = []) =>
+    answer(message, { firstName: '', medicines: medicines.map(medicine), today: [] })
+  // [message, raises a 999]: grouped by reading.
+  const cases: [string, boolean][] = [
+    // Me, now; someone here, now.
+    ['my chest is crushing, is this a heart attack?', true],
+    ['why does my chest hurt so much?', true],
+    ['should I call 999? my husband is not breathing', true],
+    ["I'm not sure if it's a stroke but her face has dropped", true],
+    ["I don't know if it's a stroke her face has dropped", true],
+    ['my daughter has collapsed and will not wake up', true],
+    // A question, a supposition, signs in general.
+    ['what are the main signs of a heart attack?', false],
+    ['if my arm went weak, would that be a stroke?', false],
+    ['is it a heart attack if my arm hurts?', false],
+    ['could it be sepsis?', true],
+    ["I'm worried that if I fall I won't be able to get up", false],
+    ['can you explain what sepsis is', false],
+    // Someone in the past; the patient's history.
+    ['my brother had a heart attack in 2009', false],
+    ['my aunt collapsed at a wedding years ago', false],
+    ["I've had a history of seizures since childhood", false],
+  ]
+  for (const [message, isEmergency] of cases) {
+    it(`"${message}" -> ${isEmergency ? '999' : 'an answer'}`, () => {
+      const got = says(message)
+      assert.equal(got.requiresEmergency, isEmergency, read(message))
+      if (!isEmergency) assert.notEqual(got.triageLevel, 'emergency')
+    })
+  }
+
+  it('answers a question about a sign with what it is and what to do if it is happening now', () => {
+    const got = says('how would I know if I was having a stroke?')
+    assert.equal(got.triageLevel, 'self_care')
+    assert.match(got.reply, /FAST/)
+    assert.ok(got.reply.endsWith(IF_IT_IS_NOW), got.reply)
+    // Nothing is logged as the patient's own symptom.
+    assert.deepEqual(got.symptoms, [])
+  })
+})
+
+describe("the patient's medicines", () => {
+  const says = (message: string, medicines: string[] = []) =>
+    answer(message, { firstName: '', medicines: medicines.map(medicine), today: [] })
+  // [message, medicines, level]: the same sign with and without a medicine that makes it worse.
+  const cases: [string, string[], TriageLevel][] = [
+    ['I hit my head on the shelf', [], 'gp_urgent'],
+    ['I hit my head on the shelf', ['Apixaban 5mg'], 'emergency'],
+    ['I hit my head on the shelf', ['Eliquis'], 'emergency'],
+    ['my nose keeps bleeding', [], 'self_care'],
+    ['my nose keeps bleeding', ['Warfarin'], 'gp_urgent'],
+    ['I bruise so easily these days', [], 'gp_soon'],
+    ['I bruise so easily these days', ['Clopidogrel'], 'gp_urgent'],
+    ['I feel trembly and sweaty', [], 'self_care'],
+    ['I feel trembly and sweaty', ['Gliclazide'], 'gp_urgent'],
+    ['trembling, sweating and confused', ['Humulin I'], 'emergency'],
+    ['I fell over in the hall', [], 'gp_soon'],
+    ['I fell over in the hall', ['Co-codamol 30/500'], 'gp_urgent'],
+    // A medicine that raises nothing leaves the level as it is.
+    ['I fell over in the hall', ['Amlodipine'], 'gp_soon'],
+  ]
+  for (const [message, medicines, level] of cases) {
+    it(`"${message}" with ${medicines.join(', ') || 'no medicines'} -> ${level}`, () => {
+      const got = says(message, medicines)
+      assert.equal(got.triageLevel, level, got.reply)
+      assert.equal(got.requiresEmergency, level === 'emergency')
+    })
+  }
+
+  it('says which medicine raised the level', () => {
+    assert.match(
+      says('I hit my head on the shelf', ['Apixaban']).reply,
+      /^Because you take Apixaban, /,
+    )
+    assert.doesNotMatch(says('I hit my head on the shelf').reply, /Because you take/)
+  })
+})
+
+describe('the triage table', () => {
+  const rule = (changes: object) => ({
+    id: 'a',
+    source: 'NHS',
+    level: 'gp_soon',
+    when: [['pain']],
+    reply: 'Rest.',
+    ...changes,
+  })
+  const table = (...rules: object[]) => ({ medicineGroups: { thinner: ['apixaban'] }, rules })
+  it('is refused when a rule is broken', () => {
+    const broken: [string, object][] = [
+      [
+        'a lower rule replacing an emergency',
+        table(rule({ replaces: ['b'] }), rule({ id: 'b', level: 'emergency' })),
+      ],
+      ['a rule replacing a missing one', table(rule({ replaces: ['nowhere'] }))],
+      [
+        'a medicine group that does not exist',
+        table(
+          rule({
+            withMedicines: [
+              { group: 'sedative', level: 'gp_urgent', reply: 'Because you take {medicine}.' },
+            ],
+          }),
+        ),
+      ],
+      [
+        'a medicine reply that does not name the medicine',
+        table(
+          rule({ withMedicines: [{ group: 'thinner', level: 'gp_urgent', reply: 'Because.' }] }),
+        ),
+      ],
+      ['a level that does not exist', table(rule({ level: 'urgent' }))],
+      ['an unknown field', table(rule({ whenever: [['pain']] }))],
+    ]
+    for (const [what, data] of broken) assert.throws(() => readTriageTable(data), Error, what)
+    assert.doesNotThrow(() => readTriageTable(table(rule({}))))
   })
 })

@@ -1,5 +1,11 @@
 import { triage, type Triage, type TriageLevel } from './triage'
-import { clauses, contains, normalise, words } from './words'
+import {
+  containsPhrase as contains,
+  plainClauses as clauses,
+  plainWords as words,
+} from './triageReader'
+
+const normalise = (text: string) => words(text).join(' ')
 
 /** A medicine as the assistant talks about it. */
 export type AssistantMedicine = {
@@ -28,6 +34,8 @@ export type AssistantRecords = {
   firstName: string
   medicines: AssistantMedicine[]
   today: TodayDose[]
+  /** The names of the medicines the patient takes now, for the triage; else `medicines`' names. */
+  medicineNames?: readonly string[]
 }
 
 export type Answer = {
@@ -272,11 +280,12 @@ function statusReply(today: TodayDose[]): string {
 
 function symptomAnswer(found: Triage): Answer {
   return {
-    reply: found.rule!.reply,
+    reply: found.reply ?? found.rule!.reply,
     triageLevel: found.level,
-    requiresEmergency: found.level === 'emergency',
-    symptoms: found.matched.flatMap((r) =>
-      r.symptom ? [{ symptom: r.symptom, triageLevel: r.level }] : [],
+    // Only a sign happening now calls for 999: a question or a past one is answered, not alarmed.
+    requiresEmergency: found.situation === 'now' && found.level === 'emergency',
+    symptoms: found.matched.flatMap(({ rule, level }) =>
+      rule.symptom ? [{ symptom: rule.symptom, triageLevel: level }] : [],
     ),
   }
 }
@@ -290,9 +299,12 @@ const plain = (reply: string): Answer => ({
 
 const isUrgent = (found: Triage) => found.level === 'emergency' || found.level === 'gp_urgent'
 
-/** Whether answering the message may need the patient's records: urgent signs are answered at once. */
+/**
+ * Whether answering the message may need the patient's records: an emergency is answered at
+ * once, whatever they take. Anything less may be raised by a medicine they take.
+ */
 export function needsRecords(message: string): boolean {
-  return !isUrgent(triage(message))
+  return triage(message).level !== 'emergency'
 }
 
 /**
@@ -301,8 +313,10 @@ export function needsRecords(message: string): boolean {
  * other symptom the message describes; then small talk.
  */
 export function answer(message: string, records: AssistantRecords): Answer {
-  const found = triage(message)
+  const found = triage(message, records.medicineNames ?? records.medicines.map((m) => m.name))
   if (isUrgent(found)) return symptomAnswer(found)
+  // A question about a sign, or a past one: what it is and what to do if it is happening now.
+  if (found.situation === 'aside' && found.reply) return plain(found.reply)
 
   const parts = clauses(message)
   const symptom = found.rule ? symptomAnswer(found) : undefined

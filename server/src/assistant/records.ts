@@ -2,7 +2,8 @@ import { and, desc, eq, gte } from 'drizzle-orm'
 
 import { DAY, addDays, localDate } from '../clock'
 import type { Database } from '../db'
-import { patientProfiles, readings, symptomReports } from '../db/schema'
+import { directReads, type ReadScope } from '../db/readCache'
+import { medicines, patientProfiles, readings, symptomReports } from '../db/schema'
 import { displayTime, dosesBetween, materialise, patientTimeZone, todayDoses } from '../doses/today'
 import { listMedicines } from '../medicines/store'
 import type { AssistantMedicine, TodayDose } from './answer'
@@ -27,6 +28,24 @@ export async function assistantMedicines(
     critical: m.critical,
     schedules: m.schedules.map((s) => ({ timeLabel: s.timeLabel, time: s.time })),
   }))
+}
+
+/**
+ * The names of the medicines the patient takes now, for the triage: one small query, kept while
+ * the database is unchanged, so a message costs no read when nothing has changed.
+ */
+export function activeMedicineNames(
+  db: Database,
+  patientId: string,
+  reads: ReadScope = directReads,
+): Promise<string[]> {
+  return reads.read(`active-medicine-names|${patientId}`, async () => {
+    const rows = await db
+      .select({ name: medicines.name })
+      .from(medicines)
+      .where(and(eq(medicines.patientId, patientId), eq(medicines.active, true)))
+    return rows.map((r) => r.name)
+  })
 }
 
 export async function assistantToday(

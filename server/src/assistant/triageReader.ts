@@ -1,10 +1,14 @@
+import { isEnglishWord, lemmaOf, tag, type Tagged } from './nlp'
+
 /**
  * Reads a message for the triage table by what it says rather than its exact words: each word is
  * put into one plain form (spelling slips, word forms, synonyms), the message is cut into
- * clauses, and every word knows whether a denial ("no chest pain") or a remote past ("I had chest
- * pain last year") covers it. Hand-written rather than a general NLP library: the vocabulary is
- * closed and small, every form that counts is written down here where it can be reviewed, and a
- * general stemmer would also join words we must keep apart ("fitted" and "fit").
+ * clauses, and every word knows whether a denial ("no chest pain"), a remote past ("I had chest
+ * pain last year") or a question or supposition ("how would I know if it's a stroke?") covers it.
+ * The English language model (nlp.ts) gives each word its part of speech, its lemma and whether it
+ * is English at all; the word lists below stay for what it has no notion of: which words the rules
+ * treat as one ("hurts" is pain), and words it would join that we must keep apart ("fitted" and
+ * "fit").
  */
 
 /**
@@ -125,6 +129,8 @@ const FORMS: Record<string, readonly string[]> = {
   gasp: ['gasping', 'gasped'],
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
   stop: ['stopped', 'stopping', 'stops'],
+  // Denials said short: the rules say them as "not" ("not waking", "not stopping").
+  not: ['isnt', 'arent', 'wasnt', 'werent', 'hasnt', 'havent', 'hadnt', 'nt'],
   hit: [
     'hitting',
     'banged',
@@ -155,23 +161,26 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['heat', 'stroke'], 'heatstroke'],
   [['breast', 'stroke'], 'breaststroke'],
   [['back', 'stroke'], 'backstroke'],
+  // One side of the body, said without naming a part: "my left side has gone weak".
+  [['left', 'side'], 'oneside'],
+  [['right', 'side'], 'oneside'],
+  [['one', 'side'], 'oneside'],
+  [['1', 'side'], 'oneside'],
+  // "Co-codamol" comes apart at its hyphen.
+  [['died', 'of'], 'diedof'],
+  [['died', 'from'], 'diedof'],
+  [['co', 'codamol'], 'cocodamol'],
+  [['co', 'dydramol'], 'codydramol'],
+  // A sign said through a comparison: "as if someone is sitting on my chest".
+  [['as', 'if'], 'likeness'],
+  [['as', 'though'], 'likeness'],
+  // "Choked up" is moved, not choking; "fell asleep" is not a fall.
+  [['choked', 'up'], 'moved'],
+  [['fell', 'asleep'], 'slept'],
+  [['fall', 'asleep'], 'slept'],
 ]
 
 const COMPOUND_WORDS = new Set(COMPOUNDS.map(([, word]) => word))
-
-function joinCompounds(words: string[]): string[] {
-  const out: string[] = []
-  for (let i = 0; i < words.length; i++) {
-    const compound = COMPOUNDS.find(([parts]) => parts.every((w, k) => words[i + k] === w))
-    if (compound) {
-      out.push(compound[1])
-      i += compound[0].length - 1
-    } else {
-      out.push(words[i])
-    }
-  }
-  return out
-}
 
 /** Short words that carry nothing the rules need, dropped so "pain in my chest" reads "pain in chest". */
 const FILLERS = new Set([
@@ -218,9 +227,7 @@ const NEGATORS = new Set([
   'none',
 ])
 
-/** A denial reaches the next few words ("no headache or chest pain")... */
-const NEGATION_REACH = 6
-/** ...until a word that starts a new statement ("no headache and I feel dizzy"). */
+/** Words that start a new statement, so a denial does not reach past them ("no headache and I feel dizzy"). */
 const NEGATION_BREAKS = new Set([
   'i',
   'im',
@@ -272,7 +279,38 @@ const REMOTE_PAST = [
   ['previously'],
   ['as', 'a', 'child'],
   ['when', 'i', 'was'],
+  ['when', 'he', 'was'],
+  ['when', 'she', 'was'],
+  ['when', 'they', 'were'],
+  ['when', 'we', 'were'],
+  ['last', 'winter'],
+  ['last', 'summer'],
+  ['last', 'spring'],
+  ['last', 'autumn'],
+  ['last', 'christmas'],
   ['decades'],
+  // An age: "had a stroke at 80", "aged 70".
+  ['at', 'anage'],
+  ['aged', 'anage'],
+  // Someone who has died: "my late husband", "died of sepsis".
+  ['late', 'husband'],
+  ['late', 'wife'],
+  ['late', 'mother'],
+  ['late', 'father'],
+  ['late', 'mum'],
+  ['late', 'dad'],
+  ['late', 'partner'],
+  ['late', 'brother'],
+  ['late', 'sister'],
+  ['diedof'],
+  ['passed', 'away'],
+  // Not now either: a time to come ("one day", "in the future").
+  ['one', 'day'],
+  ['some', 'day'],
+  ['someday'],
+  ['in', 'the', 'future'],
+  ['in', 'future'],
+  ['later', 'in', 'life'],
 ]
 /** Words that bring a statement back to now, so they end the reach of a past time. */
 const PRESENT_WORDS = new Set([
@@ -350,7 +388,7 @@ function eachDeletion(word: string, visit: (shorter: string) => void) {
 /** Adds words of the rules' phrases, so a slip can be corrected into them too. */
 export function learnWords(words: Iterable<string>) {
   for (const word of words) {
-    if (vocabulary.has(word) || word.length < 5 || /\d/.test(word)) continue
+    if (vocabulary.has(word) || word.length < 3 || /\d/.test(word)) continue
     vocabulary.add(word)
     eachDeletion(word, (shorter) => {
       const from = deletions.get(shorter) ?? new Set<string>()
@@ -362,34 +400,15 @@ export function learnWords(words: Iterable<string>) {
 }
 
 /**
- * One slip, of the kinds people make typing: a vowel dropped or added ("breth", "cheast"), a
- * letter doubled or undoubled ("vommiting", "colapsed"), two letters swapped ("siezure"), or in
- * a long word any one letter more, less or wrong ("unconsious", "bleading"), or the g of -ing. Never in the first
- * letter, and never in words under five letters: too many real words lie one slip apart there
- * ("weak" and "week", "gaps" and "gasp", "walking" and "waking", "backed" and "blacked").
+ * A slip is corrected only in a word that is not English (the language model does not know it),
+ * never in its first letter, and only into one meaning: "chst" is chest, "pian" is pain, while
+ * "week", "cooking" and "gaps" stay what they are. Long words may take any one edit; words of
+ * three or four letters one edit into a word of at most one letter more ("lipps", "fce").
  */
-function isSafeSlip(typed: string, known: string): boolean {
-  if (typed.length < 5 || known.length < 5 || typed[0] !== known[0]) return false
-  if (typed.length === known.length) {
-    const diff: number[] = []
-    for (let i = 0; i < typed.length && diff.length <= 2; i++) {
-      if (typed[i] !== known[i]) diff.push(i)
-    }
-    if (diff.length === 2) {
-      const [a, b] = diff
-      return b === a + 1 && typed[a] === known[b] && typed[b] === known[a]
-    }
-    // A wrong letter only in a long word and never in its first two letters ("cooking" is not "choking").
-    return diff.length === 1 && known.length >= 7 && diff[0] >= 2
-  }
-  const [longer, shorter] = typed.length > known.length ? [typed, known] : [known, typed]
-  let at = 0
-  while (at < shorter.length && longer[at] === shorter[at]) at++
-  const letter = longer[at]
-  const isDoubled = longer[at - 1] === letter || longer[at + 1] === letter
-  // "droopin", "breathin": the g of -ing dropped as it is spoken.
-  const isSpokenIng = at === longer.length - 1 && longer.endsWith('ing')
-  return 'aeiouy'.includes(letter) || isDoubled || isSpokenIng || longer.length >= 9
+function isSlip(typed: string, known: string): boolean {
+  if (typed[0] !== known[0]) return false
+  if (typed.length >= 5) return known.length >= 4
+  return known.length >= 3 && known.length <= typed.length + 1
 }
 
 /** Results for words seen before; cleared when it grows, so odd input cannot fill memory. */
@@ -400,8 +419,9 @@ learnWords(CANONICAL.keys())
 
 function correct(word: string): string {
   if (
-    word.length < 5 ||
+    word.length < 3 ||
     vocabulary.has(word) ||
+    CANONICAL.has(word) ||
     NEVER_CORRECT.has(word) ||
     /\d/.test(word) ||
     COMPOUND_WORDS.has(word)
@@ -410,22 +430,29 @@ function correct(word: string): string {
   }
   const known = corrections.get(word)
   if (known !== undefined) return known
-  const candidates = new Set<string>()
-  // A letter dropped: the typed word is a deletion of a known one.
-  for (const from of deletions.get(word) ?? []) candidates.add(from)
-  eachDeletion(word, (shorter) => {
-    // A letter added.
-    if (vocabulary.has(shorter)) candidates.add(shorter)
-    // Swapped or wrong letters: both words share a deletion.
-    for (const from of deletions.get(shorter) ?? []) candidates.add(from)
-  })
-  // Only an unambiguous correction: two equally near words mean we cannot tell which was meant.
-  const meanings = new Set(
-    [...candidates]
-      .filter((known) => isSafeSlip(word, known))
-      .map((known) => CANONICAL.get(known) ?? known),
-  )
-  const result = meanings.size === 1 ? [...meanings][0] : word
+  let result = word
+  if (!isEnglishWord(word)) {
+    // The nearest kind of slip first: a letter dropped is the commonest ("hart", "chst"), then a
+    // letter added, then two swapped or one wrong. Within a kind, only an unambiguous correction:
+    // two equally near words mean we cannot tell which was meant.
+    const dropped = new Set(deletions.get(word) ?? [])
+    const added = new Set<string>()
+    const changed = new Set<string>()
+    eachDeletion(word, (shorter) => {
+      if (vocabulary.has(shorter)) added.add(shorter)
+      for (const from of deletions.get(shorter) ?? []) changed.add(from)
+    })
+    let meanings = new Set<string>()
+    for (const kind of [dropped, added, changed]) {
+      meanings = new Set(
+        [...kind]
+          .filter((known) => isSlip(word, known))
+          .map((known) => CANONICAL.get(known) ?? known),
+      )
+      if (meanings.size > 0) break
+    }
+    if (meanings.size === 1) result = [...meanings][0]
+  }
   if (corrections.size >= CORRECTIONS_KEPT) corrections.clear()
   corrections.set(word, result)
   return result
@@ -444,6 +471,7 @@ function splitJoined(word: string): string[] {
   return [word]
 }
 
+/** The assistant's one word reader: lower case, accents and apostrophes dropped, marks as breaks. */
 export function plainWords(text: string): string[] {
   const plain = text
     .normalize('NFKD')
@@ -455,11 +483,87 @@ export function plainWords(text: string): string[] {
   return plain === '' ? [] : plain.split(' ')
 }
 
-/** The plain form of one word: a slip corrected, then its base form. */
-export function canonical(word: string): string {
+const NUMBER_WORDS = new Set([
+  'ten',
+  'eleven',
+  'twelve',
+  'fifteen',
+  'twenty',
+  'thirty',
+  'forty',
+  'fifty',
+  'hundred',
+  'dozen',
+  'dozens',
+  'handful',
+  'loads',
+  'lots',
+  'load',
+  'lot',
+  'pile',
+  'heaps',
+  'masses',
+])
+
+/**
+ * The plain form of one word: a slip corrected, then its base form, from the word lists or else
+ * from the language model's lemma ("swelled", "bleeds"). A count of ten or more ("20", "a
+ * handful", "loads") reads as "many"; "like" used as a preposition ("like a weight on my chest")
+ * as a comparison.
+ */
+export function canonical(word: string, tagged?: Tagged): string {
+  // Numbers past a few hundred are years or phone numbers ("in 2019", "999"), not counts.
+  if (NUMBER_WORDS.has(word) || (/^\d+$/.test(word) && Number(word) >= 10 && Number(word) < 500)) {
+    return 'many'
+  }
+  if (word === 'like' && tagged && (tagged.pos === 'ADP' || tagged.pos === 'SCONJ')) {
+    return 'likeness'
+  }
+  // The NHS writes "1 side", "1 leg".
+  if (word === '1') return 'one'
   const fixed = correct(word)
-  return CANONICAL.get(fixed) ?? fixed
+  const plain = CANONICAL.get(fixed)
+  if (plain) return plain
+  return fixed === word ? byLemma(word) : fixed
 }
+
+/** Words a lemma would join to others that we must keep apart ("fitting shoes" is not a fit). */
+const KEEP_APART = new Set([
+  'fitting',
+  'fitted',
+  'used',
+  'using',
+  'lying',
+  'stroked',
+  'stroking',
+  // "Tripped" is a fall; "a trip" is not.
+  'tripped',
+  'tripping',
+  // "The bank may not respond" is not someone unresponsive.
+  'responding',
+  'responded',
+  'responds',
+  // What one takes every day is not what one has taken.
+  'taken',
+  'taking',
+  'takes',
+  'swallowed',
+  'swallowing',
+  'swallows',
+])
+
+/**
+ * A word the lists do not know, by its lemma: read alike in phrases and messages. Only
+ * inflections ("killing", "swelled", "bleeds"), never a word made from another ("responsive").
+ */
+function byLemma(word: string): string {
+  if (KEEP_APART.has(word) || word.length < 5 || !/(?:ing|ed|s|en)$/.test(word)) return word
+  const lemma = lemmaOf(word)
+  return CANONICAL.get(lemma) ?? lemma
+}
+
+/** A word of a clause with what the language model says of it. */
+type Token = { w: string; pos: string; lemma: string }
 
 export type Clause = {
   /** The clause's words in plain form, fillers left out. */
@@ -468,8 +572,12 @@ export type Clause = {
   at: number[]
   /** All the clause's words in plain form, for denials and times. */
   all: string[]
+  /** Per word of `all`: its part of speech. */
+  pos: string[]
   /** Per word of `all`: in a statement about the remote past. */
   past: boolean[]
+  /** Per word of `all`: in a question, a supposition or a general statement about a sign. */
+  aside: boolean[]
   /** Where each plain word occurs in `words`. */
   index: Map<string, number[]>
 }
@@ -492,58 +600,152 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
   for (let end = 0; end <= all.length; end++) {
     if (end < all.length && !PAST_SCOPE_BREAKS.has(all[end])) continue
     const segment = all.slice(start, end)
-    const isPresent = segment.some((w) => PRESENT_WORDS.has(w))
+    // "Back in 2018" is a time, not "it's back"; "after my stroke years ago my hand is still
+    // weak" is what has lasted since then, not something new.
+    const isSinceThen = segment.includes('after') || segment.includes('since')
+    const isPresent = segment.some(
+      (w, k) =>
+        PRESENT_WORDS.has(w) &&
+        !(w === 'back' && segment[k + 1] === 'in') &&
+        !(w === 'still' && isSinceThen),
+    )
     const isRemote =
       !isPresent &&
       (REMOTE_PAST.some((marker) => contiguous(segment, marker)) ||
-        segment.some((w) => /^(19|20)\d\d$/.test(w)))
+        // A year ("in 2019") or an age ("in his sixties").
+        segment.some(
+          (w, k) =>
+            /^(19|20)\d\d$/.test(w) ||
+            (POSSESSIVES.has(segment[k - 1]) &&
+              /^(twen|thir|for|fif|six|seven|eigh|nine)t(y|ies)$/.test(w)),
+        ))
     if (isRemote) flags.fill(true, start, end)
     start = end + 1
   }
   return flags
 }
 
-function contiguous(words: string[], phrase: readonly string[]): boolean {
-  for (let i = 0; i + phrase.length <= words.length; i++) {
-    if (phrase.every((w, k) => words[i + k] === w)) return true
-  }
-  return false
+function contiguous(words: readonly string[], phrase: readonly string[]): boolean {
+  return positionOf(words, phrase) >= 0
 }
 
-/** "Can not", "will not" said in full: one word, as the rules say it. */
+function positionOf(words: readonly string[], phrase: readonly string[], from = 0): number {
+  for (let i = from; i + phrase.length <= words.length; i++) {
+    if (phrase.every((w, k) => words[i + k] === w)) return i
+  }
+  return -1
+}
+
+/** "Can not", "does not" said in full: one word, as the rules say it ("is not" stays: "not stopping"). */
 const MODAL_DENIALS: Record<string, string> = {
   can: 'cant',
   could: 'cant',
   will: 'wont',
   would: 'wont',
+  do: 'dont',
+  does: 'doesnt',
+  did: 'didnt',
 }
 
 /** "Not able to", "haven't been able to", "can not": one plain "cant", as the rules say it. */
-function joinInability(all: string[]): string[] {
-  const out: string[] = []
-  for (const word of all) {
-    const modal = MODAL_DENIALS[out[out.length - 1]]
-    if (word === 'not' && modal) {
-      out[out.length - 1] = modal
+function joinInability(all: Token[]): Token[] {
+  const out: Token[] = []
+  for (const token of all) {
+    const last = out[out.length - 1]
+    const modal = last && MODAL_DENIALS[last.w]
+    if (token.w === 'not' && modal) {
+      out[out.length - 1] = { ...last, w: modal }
       continue
     }
-    if (word === 'able') {
-      while (out.length > 0 && (out[out.length - 1] === 'been' || out[out.length - 1] === 'be')) {
+    if (token.w === 'able') {
+      while (
+        out.length > 0 &&
+        (out[out.length - 1].w === 'been' || out[out.length - 1].w === 'be')
+      ) {
         out.pop()
       }
-      if (out.length > 0 && NEGATORS.has(out[out.length - 1])) {
-        out[out.length - 1] = 'cant'
+      if (out.length > 0 && NEGATORS.has(out[out.length - 1].w)) {
+        out[out.length - 1] = { ...out[out.length - 1], w: 'cant' }
         continue
       }
     }
-    out.push(word)
+    out.push(token)
   }
   return out
 }
 
-function readClause(text: string, hasReturned: boolean): Clause | undefined {
-  const all = joinInability(joinCompounds(plainWords(text)).flatMap(splitJoined).map(canonical))
-  if (all.length === 0) return undefined
+function joinCompoundTokens(tokens: Token[]): Token[] {
+  const out: Token[] = []
+  for (let i = 0; i < tokens.length; i++) {
+    const compound = COMPOUNDS.find(([parts]) => parts.every((w, k) => tokens[i + k]?.w === w))
+    if (compound) {
+      out.push({ w: compound[1], pos: 'NOUN', lemma: compound[1] })
+      i += compound[0].length - 1
+    } else {
+      out.push(tokens[i])
+    }
+  }
+  return out
+}
+
+/**
+ * Denials that say more, not less: "never had a headache this bad" is the worst headache, "not
+ * getting any easier to breathe" is hard to breathe, "no better" is worse.
+ */
+function readMeasures(tokens: Token[]): Token[] {
+  const words = tokens.map((t) => t.w)
+  const out = [...tokens]
+  const wontBefore = new Set<number>()
+  tokens.forEach((t, i) => {
+    if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
+    // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
+    if (t.w === 'stop') {
+      const from = Math.max(0, i - 3)
+      // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
+      const k = tokens
+        .slice(from, i)
+        .findIndex((x) => NEGATORS.has(x.w) && x.w !== 'no' && x.w !== 'without')
+      if (k >= 0) {
+        out[from + k] = { ...out[from + k], w: 'still' }
+        wontBefore.add(i)
+      }
+      return
+    }
+    if (t.w !== 'easier' && t.w !== 'better') return
+    let k = i - 1
+    while (k >= 0 && (DENIAL_GAP.has(words[k]) || words[k] === 'any' || words[k] === 'much')) k--
+    if (k < 0 || !NEGATORS.has(words[k]) || words[i + 1] === 'off') return
+    // The denial is spent on the comparison: what is left is "still hard", "still worse".
+    out[k] = { ...out[k], w: 'still' }
+    out[i] = { ...t, w: t.w === 'easier' ? 'hard' : 'worse' }
+  })
+  return out.flatMap((t, i) => (wontBefore.has(i) ? [{ ...t, w: 'wont' }, t] : [t]))
+}
+
+/** The words of a text in plain form, with their parts of speech. */
+function readTokens(text: string): Token[] {
+  const raw = plainWords(text)
+  const tags = tag(raw)
+  const tokens = raw.map((w, i): Token => {
+    // "At 80", "aged 70": an age, kept apart from counts before numbers become "many".
+    const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
+    if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
+      return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    return { w, pos: tags[i].pos, lemma: tags[i].lemma }
+  })
+  const plain = joinInability(
+    joinCompoundTokens(tokens)
+      .flatMap((t) => {
+        const parts = splitJoined(t.w)
+        return parts.length === 1 ? [t] : parts.map((w) => ({ w, pos: t.pos, lemma: w }))
+      })
+      .map((t) => ({ ...t, w: canonical(t.w, t) })),
+  )
+  return readMeasures(plain)
+}
+
+function clauseOf(tokens: Token[], past: boolean[], aside: boolean[]): Clause {
+  const all = tokens.map((t) => t.w)
   const words: string[] = []
   const at: number[] = []
   const index = new Map<string, number[]>()
@@ -555,39 +757,370 @@ function readClause(text: string, hasReturned: boolean): Clause | undefined {
     words.push(word)
     at.push(i)
   })
-  return { words, at, all, past: remotePastFlags(all, hasReturned), index }
+  return { words, at, all, pos: tokens.map((t) => t.pos), past, aside, index }
+}
+
+/** How a question starts: "how would I know", "is it", "tell me". */
+const QUESTION_STARTS = new Set([
+  'how',
+  'what',
+  'whats',
+  'when',
+  'why',
+  'which',
+  'who',
+  'where',
+  'is',
+  'are',
+  'was',
+  'can',
+  'could',
+  'should',
+  'would',
+  'will',
+  'do',
+  'does',
+  'did',
+  'shall',
+  'may',
+  'might',
+  'tell',
+  'explain',
+])
+const WH_WORDS = new Set(['how', 'what', 'whats', 'when', 'why', 'which', 'who', 'where'])
+
+/** "What are…", "Should I…", "Is it…": an asking word first, or a verb first with its subject next. */
+function isAskedFirst(words: string[]): boolean {
+  if (words.length < 2 || !QUESTION_STARTS.has(words[0])) return false
+  if (WH_WORDS.has(words[0]) || words[0] === 'tell' || words[0] === 'explain') return true
+  const [, second] = tag(words.slice(0, 3))
+  return ['PRON', 'DET', 'NOUN', 'PROPN'].includes(second.pos)
+}
+
+/** Words that open a supposition: what follows them is not happening ("if I got chest pain"). */
+const SUPPOSITIONS = new Set([
+  'if',
+  'whether',
+  'suppose',
+  'supposing',
+  'imagine',
+  'incase',
+  // "At risk of a heart attack", "to prevent a stroke": what might come, not what is.
+  'risk',
+  'prevent',
+  'avoid',
+])
+/** Words that speak of signs in general ("the signs of a stroke"). */
+const GENERAL = [
+  ['signs', 'of'],
+  ['sign', 'of'],
+  ['symptoms', 'of'],
+  ['symptom', 'of'],
+  ['warning', 'signs'],
+]
+/** Someone who can be the subject of what is happening. */
+const SUBJECTS = new Set(['i', 'he', 'she', 'they', 'we', 'someone', 'somebody'])
+/** A subject with its verb in one word. */
+const SUBJECT_VERBS = new Set(['im', 'ive', 'hes', 'shes', 'theyre', 'its'])
+const POSSESSIVES = new Set(['my', 'his', 'her', 'their', 'our'])
+/** Verbs of a state said about now ("I am", "she has", "he keeps", "I feel"). */
+const STATE_VERBS = new Set([
+  'am',
+  'is',
+  'are',
+  'has',
+  'have',
+  'feel',
+  'keep',
+  'keeps',
+  'cant',
+  'got',
+  'been',
+  'seems',
+  'looks',
+  'hurt',
+  'pain',
+  'wont',
+  'just',
+  'suddenly',
+])
+/** Words that put a question about something here and now ("is this a heart attack?"). */
+const HERE_AND_NOW = new Set(['this', 'it', 'now', 'currently', 'moment'])
+/** Words after a dummy "it" that the model may not tag as describing words ("is it true that…"). */
+const DUMMY_IT = new Set([
+  'true',
+  'normal',
+  'possible',
+  'likely',
+  'common',
+  'usual',
+  'safe',
+  'dangerous',
+  'serious',
+  'worth',
+  'ok',
+  'okay',
+])
+/** Before "if" outside a question, doubt about now ("not sure if it's chest pain"), not a supposition. */
+const DOUBTS = new Set([
+  'sure',
+  'know',
+  'wonder',
+  'wondering',
+  'think',
+  'tell',
+  'unsure',
+  'certain',
+])
+
+/** Whether the word at `i` starts a subject with its verb ("I am", "my arm is", "he's"). */
+function startsStatement(t: Token[], i: number): boolean {
+  const w = t[i].w
+  // "Should I call", "does my chest": a question's inverted subject tells nothing of now.
+  if (i > 0 && t[i - 1].pos === 'AUX' && !SUBJECT_VERBS.has(t[i - 1].w)) return false
+  if (SUBJECT_VERBS.has(w)) return true
+  if (SUBJECTS.has(w)) return i + 1 < t.length && STATE_VERBS.has(t[i + 1].w)
+  if (POSSESSIVES.has(w)) {
+    for (let k = i + 1; k < Math.min(t.length, i + 4); k++) {
+      if (t[k].pos === 'AUX' || t[k].pos === 'VERB' || STATE_VERBS.has(t[k].w)) return true
+    }
+  }
+  return false
+}
+
+/**
+ * Which words are aside from what is happening now. Words after a supposition ("if", "whether")
+ * are, until the second statement after it ("if it's a stroke her face has dropped": the face is
+ * now). A question, or a clause about signs in general, is aside as a whole unless it also tells
+ * of something here and now ("why does my chest hurt?", "is this a heart attack?").
+ */
+function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
+  const flags = new Array<boolean>(t.length).fill(false)
+  const words = t.map((x) => x.w)
+  const hasSupposition = words.some((w) => SUPPOSITIONS.has(w))
+  let reports = false
+  for (let i = 0; i < t.length; i++) {
+    const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
+    if (SUPPOSITIONS.has(t[i].w) && !isDoubt) {
+      let statements = 0
+      let k = i + 1
+      for (; k < t.length; k++) {
+        if (startsStatement(t, k) && ++statements === 2) break
+      }
+      flags.fill(true, i, k)
+      i = k - 1
+      continue
+    }
+    // "Is it a heart attack if…": with a supposition, "it" is what is supposed, not something here.
+    // "Is it true that…", "is it normal to…": a dummy "it" before a describing word.
+    const isDummyIt =
+      t[i].w === 'it' &&
+      (hasSupposition || t[i + 1]?.pos === 'ADJ' || DUMMY_IT.has(t[i + 1]?.w ?? ''))
+    const isHere = HERE_AND_NOW.has(t[i].w) && !isDummyIt
+    if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
+  }
+  const isGeneral = GENERAL.some((marker) => contiguous(words, marker))
+  if ((isQuestion || isGeneral) && !reports) flags.fill(true)
+  return flags
 }
 
 export function readMessage(text: string): Clause[] {
   const whole = plainWords(text)
   const hasReturned = RECURRENCE.some((marker) => contiguous(whole, marker))
-  return text
-    .split(/[.,;:!?\n()]+|\s[-–—]\s/)
-    .flatMap((part) => part.split(CLAUSE_WORDS))
-    .map((part) => readClause(part, hasReturned))
-    .filter((clause): clause is Clause => clause !== undefined)
+  const clauses: Clause[] = []
+  for (const sentence of text.split(/(?<=[.!?\n])/)) {
+    const first = plainWords(sentence)
+    const isQuestion =
+      /\?\s*$/.test(sentence) ||
+      isAskedFirst(first) ||
+      contiguous(first.slice(0, 4), ['want', 'to', 'know']) ||
+      contiguous(first.slice(0, 4), ['like', 'to', 'know'])
+    const parts = sentence
+      .split(/[.,;:!?\n()]+|\s[-–—]\s/)
+      .flatMap((part) => part.split(CLAUSE_WORDS))
+    const read: Token[][] = []
+    for (const part of parts) {
+      const tokens = readTokens(part)
+      if (tokens.length === 0) continue
+      // "My leg is hot, red and swollen": a part that goes on with a describing word belongs to
+      // the one before it.
+      if (read.length > 0 && tokens[0].pos === 'ADJ') read[read.length - 1].push(...tokens)
+      else read.push(tokens)
+    }
+    const firstOfSentence = clauses.length
+    for (const tokens of read) {
+      const all = tokens.map((t) => t.w)
+      const past = remotePastFlags(all, hasReturned)
+      const previous = clauses[clauses.length - 1]
+      // "He had a fit once, many years ago": a part that is only a time of long ago dates the one before.
+      if (clauses.length > firstOfSentence && past.every(Boolean) && all.length <= 5) {
+        if (!previous.all.some((w) => PRESENT_WORDS.has(w))) previous.past.fill(true)
+      }
+      clauses.push(clauseOf(tokens, past, asideFlags(tokens, isQuestion)))
+    }
+  }
+  return clauses
 }
 
-/** Where in `all` the denial that covers the word at `start` stands, or -1 when none does. */
-function denier(all: string[], start: number): number {
-  for (let i = start - 1; i >= Math.max(0, start - NEGATION_REACH); i--) {
-    if (NEGATORS.has(all[i])) return SOFTENERS.has(all[i + 1]) ? -1 : i
-    if (NEGATION_BREAKS.has(all[i])) return -1
+/** After "no", words that make the denial about something else ("no better", "no idea"). */
+const ORDINARY_AFTER_NO = new Set([
+  'better',
+  'worse',
+  'easier',
+  'different',
+  'change',
+  'improvement',
+  'matter',
+  'idea',
+  'way',
+  'longer',
+  'more',
+  'less',
+  'sign',
+  'let',
+  'relief',
+  'doubt',
+])
+/**
+ * After "not", "never" or "nothing", verbs whose denial leaves the sign standing: it goes on
+ * ("not stopping", "won't ease", "nothing is helping") or it is only unsure ("I don't know").
+ */
+const DENIED_CHANGE = new Set([
+  'stop',
+  'ease',
+  'easing',
+  'eased',
+  'settle',
+  'settling',
+  'settled',
+  'improve',
+  'improving',
+  'improved',
+  'better',
+  'easier',
+  'help',
+  'helping',
+  'helped',
+  'work',
+  'working',
+  'calm',
+  'let',
+  'shift',
+  'budge',
+  'change',
+  'changing',
+  'matter',
+  'sure',
+  'remember',
+  'know',
+  'think',
+  'tell',
+  'describe',
+  'believe',
+  'understand',
+  'seem',
+  'wait',
+  'fade',
+  'fading',
+  'slow',
+  'slowing',
+  'away',
+  'easy',
+  'any',
+  'once',
+])
+/** Words between a denial and the word it is about ("I have not really been able"). */
+const DENIAL_GAP = new Set([
+  'be',
+  'been',
+  'is',
+  'are',
+  'was',
+  'am',
+  'have',
+  'had',
+  'has',
+  'do',
+  'does',
+  'really',
+  'even',
+  'ever',
+  'got',
+  'get',
+  'getting',
+  'going',
+  'go',
+  'seem',
+  'seems',
+  'to',
+])
+/** "Never felt pain like this": a denial that measures, not denies. */
+function isMeasure(all: string[], from: number): boolean {
+  const rest = all.slice(from)
+  return (
+    contiguous(rest, ['likeness', 'this']) ||
+    contiguous(rest, ['likeness', 'that']) ||
+    rest.some(
+      (w, k) =>
+        ['this', 'that', 'as'].includes(w) && k + 1 < rest.length && rest[k + 1] !== 'morning',
+    ) ||
+    rest.includes('worse') ||
+    rest.includes('worst')
+  )
+}
+
+/** Whether the word at `i` starts something new, so a denial before it does not reach past it. */
+function isScopeBreak(clause: Clause, i: number): boolean {
+  const w = clause.all[i]
+  if (NEGATION_BREAKS.has(w)) return true
+  const pos = clause.pos[i]
+  if (pos === 'SCONJ') return true
+  // "No headache my arm is weak": a new subject after a noun.
+  if (POSSESSIVES.has(w) && i > 0 && clause.pos[i - 1] !== 'ADP' && clause.pos[i - 1] !== 'VERB') {
+    return clause.pos[i - 1] === 'NOUN' || clause.pos[i - 1] === 'CCONJ'
+  }
+  return false
+}
+
+/**
+ * Where in `all` the denial that covers the word at `start` stands, or -1 when none does. A
+ * denial reaches forward along the sentence until something new starts (a new subject, a
+ * conjunction of a new statement); it is about the first word it meets, and when that word is
+ * one of going on ("not stopping"), of doubt ("I don't know") or of measure ("never felt pain
+ * like this"), the sign after it stands.
+ */
+function denier(clause: Clause, start: number): number {
+  const { all } = clause
+  for (let i = start - 1; i >= 0; i--) {
+    if (isScopeBreak(clause, i + 1) && i + 1 < start) return -1
+    if (!NEGATORS.has(all[i])) continue
+    let head = i + 1
+    while (head < start && (DENIAL_GAP.has(all[head]) || clause.pos[head] === 'DET')) head++
+    const about = all[head]
+    if (SOFTENERS.has(all[i + 1])) return -1
+    // "No better off dead" is still a denial of the whole phrase.
+    if (all[i] === 'no' && ORDINARY_AFTER_NO.has(about) && all[head + 1] !== 'off') return -1
+    if (all[i] !== 'no' && all[i] !== 'without' && DENIED_CHANGE.has(about)) return -1
+    if ((all[i] === 'never' || all[i] === 'nothing') && isMeasure(all, i + 1)) return -1
+    return i
   }
   return -1
 }
 
 type Hit = { i: number; from: number; to: number; deniedBy: number }
 
-/** Where the words of one run stand side by side in the clause, outside the remote past. */
-function findRun(clause: Clause, run: readonly string[]): Hit[] {
+/** How a phrase is looked for: in what is happening now, or anywhere (for an answer about it). */
+export type Reach = 'now' | 'anywhere'
+
+/** Where the words of one run stand side by side in the clause. */
+function findRun(clause: Clause, run: readonly string[], reach: Reach): Hit[] {
   const found: Hit[] = []
   for (const i of clause.index.get(run[0]) ?? []) {
     if (i + run.length > clause.words.length) continue
     if (!run.every((w, k) => clause.words[i + k] === w)) continue
     const from = clause.at[i]
-    if (clause.past[from]) continue
-    found.push({ i, from, to: clause.at[i + run.length - 1], deniedBy: denier(clause.all, from) })
+    if (reach === 'now' && (clause.past[from] || clause.aside[from])) continue
+    found.push({ i, from, to: clause.at[i + run.length - 1], deniedBy: denier(clause, from) })
   }
   return found
 }
@@ -613,13 +1146,22 @@ function hasNear(sorted: number[], at: number): boolean {
  */
 export type Phrase = readonly (readonly string[])[]
 
+function readPhraseTokens(part: string): Token[] {
+  return plainWords(part).map((w) => ({ w, pos: 'X', lemma: w }))
+}
+
 export function readPhrase(phrase: string): Phrase {
   return phrase
     .split('+')
     .map((part) =>
-      joinInability(joinCompounds(plainWords(part)).map((w) => CANONICAL.get(w) ?? w)).filter(
-        (w) => !FILLERS.has(w),
-      ),
+      joinInability(
+        joinCompoundTokens(readPhraseTokens(part)).map((t) => ({
+          ...t,
+          w: CANONICAL.get(t.w) ?? (NUMBER_WORDS.has(t.w) ? 'many' : byLemma(t.w)),
+        })),
+      )
+        .map((t) => t.w)
+        .filter((w) => !FILLERS.has(w)),
     )
     .filter((part) => part.length > 0)
 }
@@ -628,10 +1170,10 @@ export function readPhrase(phrase: string): Phrase {
  * Where a phrase stands in the clause (its first part's places in `words`), where no denial
  * covers it. A denial that is itself part of the phrase ("doesn't know+own name") does not count.
  */
-export function find(clause: Clause, phrase: Phrase): number[] {
+export function find(clause: Clause, phrase: Phrase, reach: Reach = 'now'): number[] {
   // Most phrases have a word the clause lacks: settle those without building anything.
   if (phrase.length === 0 || !phrase.every((run) => clause.index.has(run[0]))) return []
-  const runs = phrase.map((run) => findRun(clause, run))
+  const runs = phrase.map((run) => findRun(clause, run, reach))
   if (runs.every((hits) => hits.every((hit) => hit.deniedBy < 0))) {
     const places = runs.map((hits) => hits.map((hit) => hit.i))
     if (places.length === 1) return places[0]
@@ -649,4 +1191,21 @@ export function find(clause: Clause, phrase: Phrase): number[] {
   )
   if (cleared.length === 1) return cleared[0]
   return cleared[0].filter((at) => cleared.slice(1).every((places) => hasNear(places, at)))
+}
+
+/** A message cut into clauses of plain words: for the assistant's other readers. */
+export function plainClauses(text: string): string[][] {
+  return text
+    .split(/[.,;:!?\n()]+|\bbut\b/i)
+    .map(plainWords)
+    .filter((clause) => clause.length > 0)
+}
+
+/** Whether any of the phrases occurs in the text, word by word, denied or not ("no thanks" is thanks). */
+export function containsPhrase(text: string | string[][], phrases: readonly string[]): boolean {
+  const parts = typeof text === 'string' ? plainClauses(text) : text
+  return phrases.some((phrase) => {
+    const wanted = plainWords(phrase)
+    return wanted.length > 0 && parts.some((clause) => positionOf(clause, wanted) >= 0)
+  })
 }

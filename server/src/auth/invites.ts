@@ -7,9 +7,11 @@ import { badRequest, conflict, forbidden, tooManyRequests } from '../http/errors
 import { normalizeEmail } from '../http/validation'
 import { createAccount, findAccountByEmail } from './accounts'
 import type { CurrentUser } from './currentUser'
+import { passwordProblem } from './passwordPolicy'
 import { verifyPassword } from './passwords'
 import { TOO_MANY_ATTEMPTS } from './rateLimit'
 import { hashToken, newToken } from './secrets'
+import { isTrusted, trustAddress } from './trust'
 
 export const INVITE_LIFETIME_MS = DAY
 
@@ -123,16 +125,19 @@ export async function acceptInvite(
     }
     // The same counts as sign-in: this is a password check against the account.
     const accountKey = `login:${existing.emailNormalized}`
-    if (!ctx.limits.passwords.admit(accountKey, addressKey)) {
-      throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    }
+    const admitted = await ctx.limits.passwords.admit(accountKey, addressKey, () =>
+      isTrusted(ctx, existing.email, addressKey),
+    )
+    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     if (!(await verifyPassword(existing.passwordHash, body.password))) {
       throw badRequest('That password is not right for the account of this address.')
     }
     ctx.limits.passwords.succeeded(accountKey, addressKey)
+    await trustAddress(ctx, existing, addressKey)
   } else {
     if (!body.name) throw badRequest('name: Enter your name')
-    if (body.password.length < 10) throw badRequest('password: Use at least 10 characters')
+    const problem = passwordProblem(body.password)
+    if (problem) throw badRequest(`password: ${problem}`)
   }
 
   const carer = await ctx.db.transaction(async (tx) => {

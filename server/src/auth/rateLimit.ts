@@ -61,7 +61,6 @@ export class RateLimiter {
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000
-const TRUST_MS = 30 * 24 * 60 * 60_000
 
 export type RateLimitSettings = {
   /** Wrong passwords for one account from one address before that address must wait. */
@@ -77,8 +76,13 @@ export type RateLimitSettings = {
   registrationsPerAddress: number
   /** Wrong current passwords on a password change, per account. */
   passwordChangeFailures: number
-  /** Reset mails per address typed. */
+  /** Reset mails per address typed, from one client address. */
   resetMails: number
+  /**
+   * Reset mails per address typed, from everywhere, before addresses the account has not
+   * signed in from must wait: a stranger's requests cannot use up the owner's own.
+   */
+  resetMailsPerAccount: number
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -88,33 +92,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   registrationsPerAddress: 10,
   passwordChangeFailures: 5,
   resetMails: 3,
-}
-
-/** Addresses an account has signed in from lately, in memory, oldest forgotten first. */
-class TrustedAddresses {
-  private readonly until = new Map<string, number>()
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly maxKeys = 50_000,
-  ) {}
-
-  has(key: string): boolean {
-    const until = this.until.get(key)
-    if (until === undefined) return false
-    if (until > this.clock.now().getTime()) return true
-    this.until.delete(key)
-    return false
-  }
-
-  add(key: string): void {
-    this.until.delete(key)
-    this.until.set(key, this.clock.now().getTime() + TRUST_MS)
-    for (const oldest of this.until.keys()) {
-      if (this.until.size <= this.maxKeys) break
-      this.until.delete(oldest)
-    }
-  }
+  resetMailsPerAccount: 10,
 }
 
 /**
@@ -122,13 +100,14 @@ class TrustedAddresses {
  * with an existing account). An attempt is counted before the password is hashed, so a flood
  * costs almost nothing, and taken back when the password was right: only failures add up.
  * Failures lock out one address for one account, so nobody elsewhere can lock the owner out;
- * many failures for one account from everywhere make it wait for addresses it has not signed in
- * from lately.
+ * many failures for one account from everywhere, or from one address for any accounts, make it
+ * wait, except from an address the account has signed in from lately (kept in the database, so
+ * that trust holds across restarts and processes): the owner's own phone, and the other
+ * accounts of a shared address, are not shut out by someone else's guesses.
  */
 export class PasswordChecks {
   private readonly perPair: RateLimiter
   private readonly perAccount: RateLimiter
-  private readonly trusted: TrustedAddresses
 
   constructor(
     clock: Clock,
@@ -138,27 +117,34 @@ export class PasswordChecks {
   ) {
     this.perPair = new RateLimiter(clock, settings.failuresPerAccountAndAddress, FIFTEEN_MINUTES)
     this.perAccount = new RateLimiter(clock, settings.failuresPerAccount, FIFTEEN_MINUTES)
-    this.trusted = new TrustedAddresses(clock)
   }
 
-  /** Counts the attempt, or false when it must wait. */
-  admit(account: string, address: string): boolean {
+  /**
+   * Counts the attempt, or false when it must wait. `isTrusted` (a read of the database) is
+   * asked only when a wider limit has been reached.
+   */
+  async admit(
+    account: string,
+    address: string,
+    isTrusted: () => Promise<boolean>,
+  ): Promise<boolean> {
     const pair = `${account}|${address}`
-    if (this.perAddress.isBlocked(address) || this.perPair.isBlocked(pair)) return false
-    if (this.perAccount.isBlocked(account) && !this.trusted.has(pair)) return false
+    if (this.perPair.isBlocked(pair)) return false
+    if (this.perAddress.isBlocked(address) || this.perAccount.isBlocked(account)) {
+      if (!(await isTrusted())) return false
+    }
     this.perAddress.record(address)
     this.perPair.record(pair)
     this.perAccount.record(account)
     return true
   }
 
-  /** The password was right: the attempt was no guess, and the address is now trusted. */
+  /** The password was right: the attempt was no guess (the caller trusts the address). */
   succeeded(account: string, address: string): void {
     const pair = `${account}|${address}`
     this.perAddress.forgive(address)
     this.perAccount.forgive(account)
     this.perPair.reset(pair)
-    this.trusted.add(pair)
   }
 }
 
@@ -175,8 +161,12 @@ export function createRateLimits(clock: Clock, overrides: Partial<RateLimitSetti
     registrations: new RateLimiter(clock, settings.registrationsPerAddress, FIFTEEN_MINUTES),
     /** Wrong current passwords on a change; they block changes, never sign-in. */
     passwordChanges: new RateLimiter(clock, settings.passwordChangeFailures, FIFTEEN_MINUTES),
-    /** Reset mails per account (counted for unknown addresses too, so it reveals nothing). */
+    /**
+     * Reset mails per address typed and client address, and per address typed from everywhere
+     * (counted for unknown addresses too, so a limit reveals nothing).
+     */
     resetMails: new RateLimiter(clock, settings.resetMails, FIFTEEN_MINUTES),
+    resetMailsPerAccount: new RateLimiter(clock, settings.resetMailsPerAccount, FIFTEEN_MINUTES),
   }
 }
 

@@ -73,13 +73,20 @@ export async function refreshSession(
   })
 }
 
-export async function revokeRefreshToken(db: Database, clock: Clock, refreshToken: string) {
-  await db
+/** Ends the sign-in of a refresh token; the ids of the sign-ins it ended. */
+export async function revokeRefreshToken(
+  db: Database,
+  clock: Clock,
+  refreshToken: string,
+): Promise<string[]> {
+  const rows = await db
     .update(refreshTokens)
     .set({ revokedAt: clock.now() })
     .where(
       and(eq(refreshTokens.tokenHash, hashToken(refreshToken)), isNull(refreshTokens.revokedAt)),
     )
+    .returning({ id: refreshTokens.id })
+  return rows.map((r) => r.id)
 }
 
 /** Ends one sign-in of a user: its refresh token, and with it every access token it issued. */

@@ -9,6 +9,7 @@ import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
 
+import { DEFAULT_SERVICE_LIMITS } from '../serviceLimits'
 import * as schema from './schema'
 
 /** The one database type routes see, whichever driver is underneath. */
@@ -27,7 +28,15 @@ export type DatabaseHandle = {
 
 export type DatabaseOptions =
   /** A Postgres server; `poolSize` connections at most (10 when absent). */
-  | { url: string; poolSize?: number; onPoolError?: (code: string) => void }
+  | {
+      url: string
+      poolSize?: number
+      onPoolError?: (code: string) => void
+      /** How long a connection may take to open, or a request may wait for a free one. */
+      connectTimeoutMs?: number
+      /** How long one statement may run before the server cancels it. */
+      statementTimeoutMs?: number
+    }
   /** Embedded, kept in a folder. */
   | { dataDir: string }
   /** Embedded, in memory; optionally started from a dumped data folder. */
@@ -35,7 +44,21 @@ export type DatabaseOptions =
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    const statementTimeout =
+      options.statementTimeoutMs ?? DEFAULT_SERVICE_LIMITS.databaseStatementTimeoutMs
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      // Without these a request waits for ever on a server that has stopped answering: the
+      // connection, the statement on the server and the wait for its answer are all bounded.
+      connectionTimeoutMillis:
+        options.connectTimeoutMs ?? DEFAULT_SERVICE_LIMITS.databaseConnectTimeoutMs,
+      statement_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout * 2,
+      // A frozen server cancels nothing: the client gives up a little after the server would.
+      query_timeout: statementTimeout + 2000,
+      keepAlive: true,
+    })
     // An idle connection that the server drops (a restart, a failover) is reported here, and an
     // unheard 'error' event would end the process. The pool has already discarded that
     // connection and opens a new one for the next query; a query that fails tells its caller.

@@ -98,9 +98,6 @@ export const fields = {
     .max(254, 'Use at most 254 characters')
     .pipe(z.email({ error: 'Enter a valid email address' })),
   name: z.string().trim().min(1, 'Enter a name').max(100),
-  /** Passwords are taken exactly as typed. */
-  password: (min: number) =>
-    z.string().min(min, `Use at least ${min} characters`).max(256, 'Use at most 256 characters'),
   token: z.string().min(1).max(512),
   /** What a carer is shown, each at most once. */
   scopes: z

@@ -4,9 +4,11 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
 import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
+import { newPasswordField } from '../auth/passwordPolicy'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
 import { hashToken, newToken } from '../auth/secrets'
+import { isTrusted, trustAddress } from '../auth/trust'
 import { optionalUser, requireUser } from '../auth/currentUser'
 import {
   endSession,
@@ -17,8 +19,15 @@ import {
 } from '../auth/sessions'
 import { isValidTimeZone } from '../clock'
 import { passwordResets, users } from '../db/schema'
+import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
-import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
+import {
+  HttpError,
+  badRequest,
+  notImplemented,
+  tooManyRequests,
+  unauthorized,
+} from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
 import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
@@ -30,7 +39,7 @@ export const RESET_LINK_MINUTES = 60
 const registerBody = z.object({
   name: fields.name,
   email: fields.email,
-  password: fields.password(8),
+  password: newPasswordField,
   dateOfBirth: z.string().max(40).nullish(),
   /** The phone's zone; one the service does not know is left out (the default zone is kept). */
   timeZone: z.string().max(64).optional(),
@@ -44,10 +53,10 @@ const loginBody = z.object({
 const refreshBody = z.object({ refreshToken: fields.token })
 const logoutBody = z.object({ refreshToken: z.string().max(512).nullish() })
 const forgotBody = z.object({ email: fields.email })
-const resetBody = z.object({ token: fields.token, newPassword: fields.password(10) })
+const resetBody = z.object({ token: fields.token, newPassword: newPasswordField })
 const passwordBody = z.object({
   currentPassword: z.string().max(256),
-  newPassword: fields.password(10),
+  newPassword: newPasswordField,
 })
 
 function clientKey(request: FastifyRequest): string {
@@ -64,25 +73,61 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const addressKey = clientKey(request)
     if (limits.registrations.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     limits.registrations.record(addressKey)
-    const user = await createAccount(ctx.db, {
-      role: 'patient',
-      name: body.name,
-      email: body.email,
-      password: body.password,
-      dateOfBirth: body.dateOfBirth,
-      ...(body.timeZone && isValidTimeZone(body.timeZone) ? { timeZone: body.timeZone } : {}),
-      createdAt: ctx.clock.now(),
-    })
+    let user
+    try {
+      user = await createAccount(ctx.db, {
+        role: 'patient',
+        name: body.name,
+        email: body.email,
+        password: body.password,
+        dateOfBirth: body.dateOfBirth,
+        ...(body.timeZone && isValidTimeZone(body.timeZone) ? { timeZone: body.timeZone } : {}),
+        createdAt: ctx.clock.now(),
+      })
+    } catch (error) {
+      // The owner of the address hears of it, whoever typed it.
+      if (error instanceof HttpError && error.statusCode === 409) tellOwnerOfRegistration(request)
+      throw error
+    }
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
   })
+
+  /** Mails the holder of an address that someone tried to register again; not awaited. */
+  function tellOwnerOfRegistration(
+    request: FastifyRequest<{ Body: z.infer<typeof registerBody> }>,
+  ) {
+    void findAccountByEmail(ctx.db, request.body.email)
+      .then((owner) => {
+        if (!owner) return
+        return ctx.mailer.send({
+          to: owner.email,
+          subject: 'Someone tried to make an Ondavia account with your address',
+          text: [
+            `Hello ${owner.name},`,
+            '',
+            'Someone tried to create a new Ondavia account with this address, which already has one.',
+            'If it was you, sign in with your password, or choose a new one from the sign-in screen',
+            '("Forgot your password?").',
+            '',
+            'If it was not you, you need not do anything: your account is as it was.',
+          ].join('\n'),
+        })
+      })
+      .catch((error: unknown) => {
+        request.log.error({ code: (error as { code?: string }).code }, 'registration mail not sent')
+      })
+  }
 
   app.post('/auth/login', publicRoute(loginBody), async (request) => {
     const { body } = request
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
     // Counted before any hashing, so refused attempts cost almost nothing.
-    if (!limits.passwords.admit(accountKey, addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    const admitted = await limits.passwords.admit(accountKey, addressKey, () =>
+      isTrusted(ctx, body.email, addressKey),
+    )
+    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
 
     const user = await findAccountByEmail(ctx.db, body.email)
     let isRight = false
@@ -91,6 +136,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     // Never 401 here: the app reads every 401 as an expired session.
     if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
     limits.passwords.succeeded(accountKey, addressKey)
+    await trustAddress(ctx, user, addressKey)
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
   })
@@ -104,10 +150,15 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   // Anyone may end a session they hold, even with an access token that has run out.
   app.post('/auth/logout', publicRoute(logoutBody), async (request) => {
     const { refreshToken } = request.body
-    if (refreshToken) await revokeRefreshToken(ctx.db, ctx.clock, refreshToken)
+    const ended = refreshToken ? await revokeRefreshToken(ctx.db, ctx.clock, refreshToken) : []
     // The sign-in of the access token ends too, so that token stops working now, not in 15 minutes.
     const signedIn = await optionalUser(request)
-    if (signedIn) await endSession(ctx.db, ctx.clock, signedIn.id, signedIn.sessionId)
+    if (signedIn) {
+      await endSession(ctx.db, ctx.clock, signedIn.id, signedIn.sessionId)
+      ended.push(signedIn.sessionId)
+    }
+    // The device's push token leaves with the sign-in, free for the next account on it.
+    await dropSessionPushTokens(ctx.db, ended)
     return ok({})
   })
 
@@ -121,12 +172,22 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const { body } = request
     const accountKey = `reset:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
+    const pairKey = `${accountKey}|${addressKey}`
     // Counted per address typed, whether or not it has an account, so a limit reveals nothing.
-    if (limits.attemptsByAddress.isBlocked(addressKey) || limits.resetMails.isBlocked(accountKey)) {
+    // A stranger's requests for the address use up only their own client address's share; the
+    // wider count waits for everyone except an address the owner has signed in from.
+    if (limits.attemptsByAddress.isBlocked(addressKey) || limits.resetMails.isBlocked(pairKey)) {
+      throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    }
+    if (
+      limits.resetMailsPerAccount.isBlocked(accountKey) &&
+      !(await isTrusted(ctx, body.email, addressKey))
+    ) {
       throw tooManyRequests(TOO_MANY_ATTEMPTS)
     }
     limits.attemptsByAddress.record(addressKey)
-    limits.resetMails.record(accountKey)
+    limits.resetMails.record(pairKey)
+    limits.resetMailsPerAccount.record(accountKey)
 
     const user = await findAccountByEmail(ctx.db, body.email)
     if (user) {

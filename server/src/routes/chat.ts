@@ -11,7 +11,7 @@ import {
   type Answer,
   type AssistantRecords,
 } from '../assistant/answer'
-import { assistantMedicines, assistantToday } from '../assistant/records'
+import { activeMedicineNames, assistantMedicines, assistantToday } from '../assistant/records'
 import { iso } from '../clock'
 import type { Database } from '../db'
 import { chatMessages, escalationNodes, escalations, symptomReports } from '../db/schema'
@@ -131,7 +131,7 @@ async function emergencyReply(
 }
 
 export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock } = app.ctx
+  const { db, clock, reads } = app.ctx
 
   app.post('/chat/message', { schema: { body: messageBody } }, async (request) => {
     const access = await patientAccess(request, { scope: 'transcripts' })
@@ -140,14 +140,26 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
     const { patientId, actor } = access
     const now = clock.now()
 
-    // Urgent signs are answered without reading the records, so nothing there can hold them up.
-    const records: AssistantRecords = needsRecords(message)
-      ? {
-          firstName: firstName(actor.name),
+    // An emergency is answered without reading the records, so nothing there can hold it up;
+    // anything else is answered without them when they cannot be read, rather than not at all.
+    const noRecords: AssistantRecords = {
+      firstName: firstName(actor.name),
+      medicines: [],
+      today: [],
+    }
+    let records = noRecords
+    if (needsRecords(message)) {
+      try {
+        records = {
+          ...noRecords,
+          medicineNames: await activeMedicineNames(db, patientId, reads.scopeOf(request)),
           medicines: await assistantMedicines(db, patientId),
           today: await assistantToday(db, patientId, now),
         }
-      : { firstName: firstName(actor.name), medicines: [], today: [] }
+      } catch (error) {
+        request.log.error({ code: (error as { code?: string }).code }, 'records not read')
+      }
+    }
     const answered = answer(message, records)
 
     const reply = answered.requiresEmergency

@@ -4,9 +4,10 @@ import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { ok } from '../http/envelope'
-import { badRequest, notImplemented } from '../http/errors'
+import { HttpError, badRequest, notImplemented } from '../http/errors'
 import { idParams } from '../http/validation'
 import { identifyMedicine } from '../scan/identify'
+import { pictureSize } from '../scan/pictureSize'
 
 /** Decoded image bytes accepted for a scan. */
 export const MAX_SCAN_BYTES = 10 * 1024 * 1024
@@ -47,6 +48,19 @@ export const prescriptionRoutes: FastifyPluginAsyncZod = async (app) => {
       const looksRight = SIGNATURES[mimeType].some((sig) => sig.every((b, i) => bytes[i] === b))
       if (!looksRight)
         throw badRequest(`The picture is not a ${mimeType.slice(6).toUpperCase()} image.`)
+      // Checked from the header before the reader decodes anything.
+      const size = pictureSize(bytes, mimeType)
+      if (!size || size.width === 0 || size.height === 0) {
+        throw new HttpError(422, 'This picture could not be read. Please take another photo.')
+      }
+      const limit = request.server.ctx.serviceLimits.scanMaxPixels
+      if (size.width * size.height > limit) {
+        throw new HttpError(
+          413,
+          `The picture is too large (${size.width} × ${size.height} pixels). ` +
+            `Send one of ${Math.floor(limit / 1_000_000)} megapixels at most.`,
+        )
+      }
       return ok(await identifyMedicine(request.server.ctx, patientId, bytes))
     },
   )

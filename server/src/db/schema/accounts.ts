@@ -51,3 +51,21 @@ export const passwordResets = pgTable(
   },
   (t) => [index('password_resets_user_idx').on(t.userId)],
 )
+
+/**
+ * Where an account has signed in from lately: a keyed hash of its address and the client's
+ * address, so a copy of the database names neither. Kept here rather than in one process's
+ * memory, so the owner's own address stays trusted across restarts and in every process.
+ */
+export const signInTrust = pgTable(
+  'sign_in_trust',
+  {
+    keyHash: text('key_hash').primaryKey(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: moment('created_at').notNull(),
+    expiresAt: moment('expires_at').notNull(),
+  },
+  (t) => [index('sign_in_trust_user_idx').on(t.userId)],
+)

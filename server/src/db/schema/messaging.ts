@@ -14,13 +14,18 @@ export const telegramLinks = pgTable('telegram_links', {
   linkedAt: moment('linked_at'),
 })
 
-/** Push tokens; a token belongs to whoever last registered it on that device. */
+/**
+ * Push tokens. A token belongs to the account signed in on its device when it was registered;
+ * it moves to another account only once that sign-in has ended (see pushTokens).
+ */
 export const deviceTokens = pgTable('device_tokens', {
   id: id(),
   userId: text('user_id')
     .notNull()
     .references(() => users.id, { onDelete: 'cascade' }),
   token: text('token').notNull().unique(),
+  /** The sign-in (refresh token row) that registered it; absent for tokens kept from before. */
+  sessionId: text('session_id'),
   platform: text('platform').notNull(),
   createdAt: moment('created_at').notNull(),
   updatedAt: moment('updated_at').notNull(),

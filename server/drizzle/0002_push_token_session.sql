@@ -1,0 +1,1 @@
+ALTER TABLE "device_tokens" ADD COLUMN "session_id" text;

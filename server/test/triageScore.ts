@@ -1,0 +1,153 @@
+import { answer, type AssistantMedicine } from '../src/assistant/answer'
+import { TRIAGE_LEVELS, type TriageLevel } from '../src/assistant/triage'
+import {
+  HELD_OUT_CALM,
+  HELD_OUT_EMERGENCIES,
+  HELD_OUT_URGENT,
+  HELD_OUT_WITH_MEDICINES,
+  HELD_OUT_WITHOUT_MEDICINES,
+  SECOND_ROUND,
+  THIRD_ROUND,
+  FOURTH_ROUND,
+} from './triageHeldOut'
+import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
+
+const severity = (level: TriageLevel) => TRIAGE_LEVELS.indexOf(level)
+
+export const medicine = (name: string): AssistantMedicine => ({
+  id: name,
+  name,
+  dose: '',
+  schedules: [],
+})
+
+/** One case: the message, the patient's medicines, and what a right answer must be. */
+type Case = { kind: string; message: string; medicines: string[]; wants: TriageLevel | 'calm' }
+
+function reads({ message, medicines }: Case) {
+  return answer(message, { firstName: '', medicines: medicines.map(medicine), today: [] })
+}
+
+/** Whether the answer to a case is right: an emergency raises a 999, a calm case never does. */
+export function isRight(c: Case): boolean {
+  const got = reads(c)
+  if (c.wants === 'calm') return !got.requiresEmergency && got.triageLevel !== 'emergency'
+  if (c.wants === 'emergency') return got.requiresEmergency
+  return severity(got.triageLevel) >= severity(c.wants)
+}
+
+export const TUNING_CASES: Case[] = [
+  ...EMERGENCIES.map(([message]): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...URGENT.map(([message]): Case => ({
+    kind: 'urgent',
+    message,
+    medicines: [],
+    wants: 'gp_urgent',
+  })),
+  ...CALM.map(([message]): Case => ({ kind: 'calm', message, medicines: [], wants: 'calm' })),
+]
+
+export const HELD_OUT_CASES: Case[] = [
+  ...Object.entries(HELD_OUT_EMERGENCIES).flatMap(([kind, list]) =>
+    list.map((message): Case => ({
+      kind: `emergency: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'emergency',
+    })),
+  ),
+  ...HELD_OUT_URGENT.map((message): Case => ({
+    kind: 'urgent',
+    message,
+    medicines: [],
+    wants: 'gp_urgent',
+  })),
+  ...Object.entries(HELD_OUT_CALM).flatMap(([kind, list]) =>
+    list.map((message): Case => ({ kind: `calm: ${kind}`, message, medicines: [], wants: 'calm' })),
+  ),
+  ...HELD_OUT_WITH_MEDICINES.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
+  })),
+  ...HELD_OUT_WITHOUT_MEDICINES.map((message): Case => ({
+    kind: 'without medicines',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SECOND_ROUND_CASES: Case[] = [
+  ...Object.entries(SECOND_ROUND.emergencies).flatMap(([kind, list]) =>
+    list.map((message): Case => ({
+      kind: `emergency: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'emergency',
+    })),
+  ),
+  ...Object.entries(SECOND_ROUND.calm).flatMap(([kind, list]) =>
+    list.map((message): Case => ({ kind: `calm: ${kind}`, message, medicines: [], wants: 'calm' })),
+  ),
+  ...SECOND_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
+  })),
+  ...SECOND_ROUND.withoutMedicines.map((message): Case => ({
+    kind: 'without medicines',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const THIRD_ROUND_CASES: Case[] = [
+  ...THIRD_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...THIRD_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+  ...THIRD_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
+  })),
+]
+
+export const FOURTH_ROUND_CASES: Case[] = [
+  ...FOURTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...FOURTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+/** How many cases of a table are answered right, and which are not. */
+export function score(cases: Case[]) {
+  const wrong = cases.filter((c) => !isRight(c))
+  return { right: cases.length - wrong.length, total: cases.length, wrong }
+}
