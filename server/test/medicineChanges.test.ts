@@ -420,3 +420,25 @@ describe('supply and refills', () => {
     assert.equal(refilled.remaining, 14 + 56)
   })
 })
+
+describe("a new patient's own time zone", () => {
+  it("keeps the phone's zone given at registration, and the default for one it does not know", async () => {
+    const cases = [
+      { timeZone: 'America/New_York', expected: 'America/New_York' },
+      { timeZone: 'Mars/Olympus_Mons', expected: 'Europe/London' },
+      { timeZone: undefined, expected: 'Europe/London' },
+    ]
+    for (const c of cases) {
+      const registered = await h.post('/auth/register', {
+        name: 'Ada Pemberton',
+        email: h.uniqueEmail('zone'),
+        password: 'a long password 1',
+        ...(c.timeZone ? { timeZone: c.timeZone } : {}),
+      })
+      assert.equal(registered.status, 200, JSON.stringify(registered.body))
+      const token = registered.body.data.accessToken
+      const today = (await h.get('/medicines/today', { token })).body.data
+      assert.equal(today.timeZone, c.expected, String(c.timeZone))
+    }
+  })
+})
