@@ -41,6 +41,18 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
+/** A new patient account, signed in: every step of registration is here, in one place. */
+async function registerPatient(): Promise<Page> {
+  const page = await openApp(browser)
+  await page.getByRole('link', { name: 'Create account' }).click()
+  await field(page, 'Your full name').fill(patient.name)
+  await field(page, 'Email address').fill(patient.email)
+  await field(page, 'Password (8+ characters)').fill(patient.password)
+  await button(page, 'Create Account').click()
+  await page.getByRole('tab', { name: 'Me', exact: true }).waitFor()
+  return page
+}
+
 async function openPortal(page: Page) {
   await page.getByRole('tab', { name: 'Me', exact: true }).click()
   await button(page, 'Open the care portal: add or change medicines').click()
@@ -57,12 +69,7 @@ async function readBack(page: Page, expected: RegExp) {
 describe('the care portal', () => {
   it('a new patient invites a main carer, who adds medicines that the patient then sees on the right days', async () => {
     // The patient registers and invites a main contact.
-    const patientPage = await openApp(browser)
-    await patientPage.getByRole('link', { name: 'Create account' }).click()
-    await field(patientPage, 'Your full name').fill(patient.name)
-    await field(patientPage, 'Email address').fill(patient.email)
-    await field(patientPage, 'Password (8+ characters)').fill(patient.password)
-    await button(patientPage, 'Create Account').click()
+    const patientPage = await registerPatient()
     await patientPage.getByRole('tab', { name: 'Me', exact: true }).click()
     await patientPage.getByLabel('Their e-mail address', { exact: true }).fill(carer.email)
     await patientPage
