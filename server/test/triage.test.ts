@@ -16,6 +16,11 @@ import {
   SECOND_ROUND_CASES,
   THIRD_ROUND_CASES,
   FOURTH_ROUND_CASES,
+  FIFTH_ROUND_CASES,
+  SIXTH_ROUND_CASES,
+  SEVENTH_ROUND_CASES,
+  EIGHTH_ROUND_CASES,
+  NINTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -202,6 +207,11 @@ describe('the held-out phrasings', () => {
     ['second round', SECOND_ROUND_CASES],
     ['third round', THIRD_ROUND_CASES],
     ['fourth round', FOURTH_ROUND_CASES],
+    ['fifth round', FIFTH_ROUND_CASES],
+    ['sixth round', SIXTH_ROUND_CASES],
+    ['seventh round', SEVENTH_ROUND_CASES],
+    ['eighth round', EIGHTH_ROUND_CASES],
+    ['ninth round', NINTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -218,6 +228,11 @@ describe('the held-out phrasings', () => {
       ...SECOND_ROUND_CASES,
       ...THIRD_ROUND_CASES,
       ...FOURTH_ROUND_CASES,
+      ...FIFTH_ROUND_CASES,
+      ...SIXTH_ROUND_CASES,
+      ...SEVENTH_ROUND_CASES,
+      ...EIGHTH_ROUND_CASES,
+      ...NINTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(
@@ -239,6 +254,11 @@ describe('who and when a sign is about', () => {
     ["I'm not sure if it's a stroke but her face has dropped", true],
     ["I don't know if it's a stroke her face has dropped", true],
     ['my daughter has collapsed and will not wake up', true],
+    // Talk of something elsewhere reaches only its own statement.
+    ['I was watching the news when my chest started hurting', true],
+    ['my dog bit me and now my lips are swelling', true],
+    ['the programme was about a woman who had a stroke', false],
+    ['our cat had a fit this morning', false],
     // A question, a supposition, signs in general.
     ['what are the main signs of a heart attack?', false],
     ['if my arm went weak, would that be a stroke?', false],

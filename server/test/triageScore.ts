@@ -9,6 +9,11 @@ import {
   SECOND_ROUND,
   THIRD_ROUND,
   FOURTH_ROUND,
+  FIFTH_ROUND,
+  SIXTH_ROUND,
+  SEVENTH_ROUND,
+  EIGHTH_ROUND,
+  NINTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -139,6 +144,81 @@ export const FOURTH_ROUND_CASES: Case[] = [
     wants: 'emergency',
   })),
   ...FOURTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const FIFTH_ROUND_CASES: Case[] = [
+  ...FIFTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...FIFTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SIXTH_ROUND_CASES: Case[] = [
+  ...SIXTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...SIXTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const SEVENTH_ROUND_CASES: Case[] = [
+  ...SEVENTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...SEVENTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const EIGHTH_ROUND_CASES: Case[] = [
+  ...EIGHTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...EIGHTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const NINTH_ROUND_CASES: Case[] = [
+  ...NINTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...NINTH_ROUND.calm.map((message): Case => ({
     kind: 'calm',
     message,
     medicines: [],

@@ -125,35 +125,48 @@ const SCREENS: Screen[] = [
   },
 ]
 
+// 200 whole renders of a screen take a while on a busy machine; a stuck property still ends.
+// A run that overran would go on in the background and unmount the next screen's renders,
+// so every run starts and ends unmounted.
+const PROPERTY_TIMEOUT_MS = 180_000
+
 describe.each(SCREENS)('$name', ({ route, screens, anchor, act: userAct }) => {
-  it(`keeps standing through ${RUNS} malformed replies`, async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 6 }), async (replies) => {
-        fakeHttp.reset()
-        fakeSecureStore.reset()
-        fakeAlert.reset()
-        fakeLocation.granted = true
-        // Held until the screen stands, then given inside act like the user's step below.
-        fakeLocation.holding = true
-        fakeCamera.holding = true
-        fakeFileReader.files.set('file:///photos/box.jpg', '/9j/AAAA')
-        let next = 0
-        fakeHttp.otherwise = () => replies[next++ % replies.length]
-        await openAs(patient, route, screens)
-        await act(async () => {})
-        await act(async () => {})
-        await act(async () => {
-          fakeLocation.deliver()
-          fakeCamera.deliver()
-        })
-        // The user's step runs inside act too, so what it sets off (a reply, a spoken answer,
-        // an animation) is drawn before the check rather than after it.
-        await act(async () => userAct?.())
-        await act(async () => {})
-        expect(screen.getAllByText(anchor).length).toBeGreaterThan(0)
-        cleanup()
-      }),
-      { numRuns: RUNS },
-    )
-  })
+  it(
+    `keeps standing through ${RUNS} malformed replies`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 6 }), async (replies) => {
+          cleanup()
+          fakeHttp.reset()
+          fakeSecureStore.reset()
+          fakeAlert.reset()
+          fakeLocation.granted = true
+          // Held until the screen stands, then given inside act like the user's step below.
+          fakeLocation.holding = true
+          fakeCamera.holding = true
+          fakeFileReader.files.set('file:///photos/box.jpg', '/9j/AAAA')
+          let next = 0
+          fakeHttp.otherwise = () => replies[next++ % replies.length]
+          try {
+            await openAs(patient, route, screens)
+            await act(async () => {})
+            await act(async () => {})
+            await act(async () => {
+              fakeLocation.deliver()
+              fakeCamera.deliver()
+            })
+            // The user's step runs inside act too, so what it sets off (a reply, a spoken answer,
+            // an animation) is drawn before the check rather than after it.
+            await act(async () => userAct?.())
+            await act(async () => {})
+            expect(screen.getAllByText(anchor).length).toBeGreaterThan(0)
+          } finally {
+            cleanup()
+          }
+        }),
+        { numRuns: RUNS },
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 })

@@ -166,6 +166,14 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['right', 'side'], 'oneside'],
   [['one', 'side'], 'oneside'],
   [['1', 'side'], 'oneside'],
+  [['half', 'of', 'my', 'body'], 'oneside'],
+  [['half', 'of', 'his', 'body'], 'oneside'],
+  [['half', 'of', 'her', 'body'], 'oneside'],
+  [['half', 'my', 'body'], 'oneside'],
+  [['half', 'his', 'body'], 'oneside'],
+  [['half', 'her', 'body'], 'oneside'],
+  // "No amount of pressure will stop it", "no matter what": nothing does.
+  [['no', 'amount'], 'nothing'],
   // "Co-codamol" comes apart at its hyphen.
   [['died', 'of'], 'diedof'],
   [['died', 'from'], 'diedof'],
@@ -688,6 +696,8 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
   return out
 }
 
+const DIFFICULTY = new Set(['hard', 'difficult', 'difficulty', 'struggling', 'struggle', 'trouble'])
+
 /**
  * Denials that say more, not less: "never had a headache this bad" is the worst headache, "not
  * getting any easier to breathe" is hard to breathe, "no better" is worse.
@@ -697,10 +707,19 @@ function readMeasures(tokens: Token[]): Token[] {
   const out = [...tokens]
   const wontBefore = new Set<number>()
   tokens.forEach((t, i) => {
+    // "Hard to wake", "struggling to breathe", "difficulty swallowing": cannot.
+    if (DIFFICULTY.has(t.w) && i + 1 < tokens.length) {
+      const next = words[i + 1] === 'to' ? i + 2 : i + 1
+      if (next < tokens.length && ['VERB', 'AUX'].includes(tokens[next].pos)) {
+        out[i] = { ...t, w: 'cant' }
+        if (next === i + 2) out[i + 1] = { ...out[i + 1], w: 'so' }
+        return
+      }
+    }
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
     // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
     if (t.w === 'stop') {
-      const from = Math.max(0, i - 3)
+      const from = Math.max(0, i - 5)
       // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
       const k = tokens
         .slice(from, i)
@@ -810,6 +829,46 @@ const SUPPOSITIONS = new Set([
   'prevent',
   'avoid',
 ])
+/** Parts of the body that a following "it" may stand for. */
+const BODY_PARTS = new Set([
+  'chest',
+  'head',
+  'arm',
+  'leg',
+  'throat',
+  'face',
+  'tongue',
+  'lip',
+  'mouth',
+  'neck',
+  'calf',
+  'heart',
+  'oneside',
+])
+/** What opens talk of something elsewhere: a film, something read or heard, an animal. */
+const ELSEWHERE = new Set([
+  'film',
+  'programme',
+  'documentary',
+  'article',
+  'book',
+  'story',
+  'news',
+  'read',
+  'heard',
+  'leaflet',
+  'website',
+  'dog',
+  'cat',
+  'puppy',
+  'kitten',
+  'pet',
+  'horse',
+  'rabbit',
+  'budgie',
+  'parrot',
+  'hamster',
+])
 /** Words that speak of signs in general ("the signs of a stroke"). */
 const GENERAL = [
   ['signs', 'of'],
@@ -901,11 +960,14 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
   let reports = false
   for (let i = 0; i < t.length; i++) {
     const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
-    if (SUPPOSITIONS.has(t[i].w) && !isDoubt) {
+    // A supposition reaches past its own statement; what is told or read about, or an animal,
+    // only up to the next statement ("I was watching the news when my chest started hurting").
+    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : ELSEWHERE.has(t[i].w) ? 1 : 0
+    if (reach > 0) {
       let statements = 0
       let k = i + 1
       for (; k < t.length; k++) {
-        if (startsStatement(t, k) && ++statements === 2) break
+        if (startsStatement(t, k) && ++statements === reach) break
       }
       flags.fill(true, i, k)
       i = k - 1
@@ -913,11 +975,18 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
     }
     // "Is it a heart attack if…": with a supposition, "it" is what is supposed, not something here.
     // "Is it true that…", "is it normal to…": a dummy "it" before a describing word.
+    // "How do you get it?": "it" as an object tells of nothing here either.
     const isDummyIt =
       t[i].w === 'it' &&
-      (hasSupposition || t[i + 1]?.pos === 'ADJ' || DUMMY_IT.has(t[i + 1]?.w ?? ''))
+      (hasSupposition ||
+        t[i + 1]?.pos === 'ADJ' ||
+        DUMMY_IT.has(t[i + 1]?.w ?? '') ||
+        (t[i - 1]?.pos === 'VERB' && !['AUX', 'VERB'].includes(t[i + 1]?.pos ?? '')))
     const isHere = HERE_AND_NOW.has(t[i].w) && !isDummyIt
-    if (isHere || POSSESSIVES.has(t[i].w) || startsStatement(t, i)) reports = true
+    // "My chest", "her face": someone's own part of the body tells of now; "in my mum" only names
+    // whom a question is about.
+    const isOwn = POSSESSIVES.has(t[i].w) && t[i - 1]?.pos !== 'ADP'
+    if (isHere || isOwn || startsStatement(t, i)) reports = true
   }
   const isGeneral = GENERAL.some((marker) => contiguous(words, marker))
   if ((isQuestion || isGeneral) && !reports) flags.fill(true)
@@ -944,8 +1013,15 @@ export function readMessage(text: string): Clause[] {
       if (tokens.length === 0) continue
       // "My leg is hot, red and swollen": a part that goes on with a describing word belongs to
       // the one before it.
-      if (read.length > 0 && tokens[0].pos === 'ADJ') read[read.length - 1].push(...tokens)
-      else read.push(tokens)
+      const previous = read[read.length - 1]
+      if (previous && tokens[0].pos === 'ADJ') {
+        previous.push(...tokens)
+        continue
+      }
+      // "My chest is no better, it's like a tight band": "it" is the part of the body just named.
+      const named = previous?.find((t) => BODY_PARTS.has(t.w))
+      if (named && (tokens[0].w === 'it' || tokens[0].w === 'its')) tokens.splice(1, 0, named)
+      read.push(tokens)
     }
     const firstOfSentence = clauses.length
     for (const tokens of read) {
@@ -1062,7 +1138,9 @@ function isMeasure(all: string[], from: number): boolean {
     contiguous(rest, ['likeness', 'that']) ||
     rest.some(
       (w, k) =>
-        ['this', 'that', 'as'].includes(w) && k + 1 < rest.length && rest[k + 1] !== 'morning',
+        ['this', 'that', 'as', 'so'].includes(w) &&
+        k + 1 < rest.length &&
+        rest[k + 1] !== 'morning',
     ) ||
     rest.includes('worse') ||
     rest.includes('worst')
