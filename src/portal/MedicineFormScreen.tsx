@@ -32,10 +32,10 @@ import {
   EMPTY_FORM,
   FOOD_CHOICES,
   SCHEDULE_KINDS,
-  SLOTS,
   WEEKDAYS,
   draftOf,
   medicineFormSchema,
+  timeChoices,
   toggled,
   valuesOf,
   type MedicineFormValues,
@@ -176,6 +176,7 @@ export function MedicineFormScreen() {
   const steps = useFieldArray({ control, name: 'steps' })
   const kind = watch('kind')
   const isCritical = watch('critical')
+  const clockTimes = watch('clockTimes')
 
   const text = (name: FieldPath<MedicineFormValues>, label: string, extra: object = {}) => (
     <Controller
@@ -304,11 +305,11 @@ export function MedicineFormScreen() {
                   name="times"
                   render={({ field }) => (
                     <ChoiceGroup label="Times of day" error={errors.times?.message}>
-                      {SLOTS.map((s) => (
+                      {timeChoices({ times: field.value, clockTimes }).map((s) => (
                         <Choice
                           key={s.key}
                           kind="checkbox"
-                          label={`${s.label} ${s.time}`}
+                          label={s.label}
                           isSelected={field.value.includes(s.key)}
                           onPress={() => field.onChange(toggled(field.value, s.key))}
                         />

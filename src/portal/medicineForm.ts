@@ -70,6 +70,8 @@ export const medicineFormSchema = z
     critical: z.boolean(),
     kind: z.enum(['daily', 'weekdays', 'every_n_days', 'monthly', 'taper', 'as_needed']),
     times: z.array(z.string()),
+    /** The clock time of a slot when the stored medicine has its own ("07:30"), kept on save. */
+    clockTimes: z.record(z.string(), z.string()),
     weekdays: z.array(z.enum(['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'])),
     interval: z.string().trim(),
     dayOfMonth: z.string().trim(),
@@ -126,6 +128,7 @@ export const EMPTY_FORM: MedicineFormValues = {
   critical: false,
   kind: 'daily',
   times: ['breakfast'],
+  clockTimes: {},
   weekdays: [],
   interval: '2',
   dayOfMonth: '1',
@@ -145,7 +148,9 @@ const optional = (text: string) => (text === '' ? undefined : text)
 
 /** The regimen the form describes, in the service's words. */
 export function regimenOf(v: MedicineFormValues): Regimen {
-  const times = v.times.map((timeLabel) => ({ timeLabel }))
+  const times = v.times.map((timeLabel) =>
+    v.clockTimes[timeLabel] ? { timeLabel, time: v.clockTimes[timeLabel] } : { timeLabel },
+  )
   const course = { startDate: optional(v.startDate), endDate: optional(v.endDate) }
   switch (v.kind) {
     case 'daily':
@@ -196,7 +201,10 @@ const text = (value: unknown) =>
 export function valuesOf(m: Medicine): MedicineFormValues {
   const r: Regimen = readRegimen(m.regimen) ?? {
     kind: 'daily',
-    times: (m.schedules ?? []).map((s) => ({ timeLabel: String(s.timeLabel ?? '') })),
+    times: (m.schedules ?? []).map((s) => ({
+      timeLabel: String(s.timeLabel ?? ''),
+      ...(typeof s.timeOfDay === 'string' ? { time: s.timeOfDay } : {}),
+    })),
   }
   const food = FOOD_CHOICES.some((f) => f.value === m.foodRequirement)
     ? (m.foodRequirement as MedicineFormValues['foodRequirement'])
@@ -222,9 +230,12 @@ export function valuesOf(m: Medicine): MedicineFormValues {
       maxPer24h: String(r.maxPer24h),
     }
   }
+  const clockTimes: Record<string, string> = {}
+  for (const t of r.times) if (t.time) clockTimes[t.timeLabel] = t.time
   const filled = {
     ...base,
     times: r.times.map((t) => t.timeLabel),
+    clockTimes,
     startDate: r.startDate ?? '',
   }
   switch (r.kind) {
@@ -247,4 +258,24 @@ export function valuesOf(m: Medicine): MedicineFormValues {
 /** A list with the item in it once, or without it. */
 export function toggled<T>(list: readonly T[], item: T): T[] {
   return list.includes(item) ? list.filter((x) => x !== item) : [...list, item]
+}
+
+/** "07:30" as "7:30 AM"; anything else unchanged. */
+export function clockText(time: string): string {
+  const match = /^(\d{2}):(\d{2})$/.exec(time)
+  if (!match) return time
+  const hour = Number(match[1])
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${match[2]} ${hour < 12 ? 'AM' : 'PM'}`
+}
+
+/** The time-of-day choices: the four slots, and any other the stored medicine has. */
+export function timeChoices(v: Pick<MedicineFormValues, 'times' | 'clockTimes'>) {
+  const slots = SLOTS.map((s) => ({
+    key: s.key as string,
+    label: `${s.label} ${v.clockTimes[s.key] ? clockText(v.clockTimes[s.key]) : s.time}`,
+  }))
+  const extra = v.times
+    .filter((t) => !SLOTS.some((s) => s.key === t))
+    .map((t) => ({ key: t, label: v.clockTimes[t] ? `${t} ${clockText(v.clockTimes[t])}` : t }))
+  return [...slots, ...extra]
 }

@@ -123,6 +123,13 @@ describe('the form and the stored regimen', () => {
       startDate: '2027-01-04',
     },
     {
+      kind: 'daily',
+      times: [
+        { timeLabel: 'morning', time: '07:30' },
+        { timeLabel: 'dinner', time: '18:30' },
+      ],
+    },
+    {
       kind: 'every_n_days',
       interval: 3,
       times: [{ timeLabel: 'dinner' }],

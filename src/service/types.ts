@@ -53,6 +53,8 @@ export interface ScheduleEntry {
   id: string
   timeLabel?: string
   time?: string
+  /** "HH:MM" in the patient's zone, as the service stores it. */
+  timeOfDay?: string
 }
 
 export interface Medicine {
