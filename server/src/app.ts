@@ -15,18 +15,22 @@ import { requireUser } from './auth/currentUser'
 import { MemoryMailer, type Mailer } from './auth/mail'
 import { createRateLimits, RateLimiter, type RateLimitSettings } from './auth/rateLimit'
 import { systemClock, type Clock } from './clock'
+import type { RetentionSettings, TrustProxy } from './config'
 import type { AppContext } from './context'
 import type { Database } from './db'
 import { isDatabaseUnavailable, isUniqueViolation } from './db/errors'
 import { ReadCache } from './db/readCache'
 import { createNotifier, type NotifierSettings } from './escalations/channels'
 import { EscalationEngine } from './escalations/engine'
+import { EngineHealth } from './escalations/health'
 import { DEFAULT_ESCALATION_SETTINGS, type EscalationSettings } from './escalations/settings'
 import { failure } from './http/envelope'
 import { HttpError, SERVER_FAULT_TEXT, badRequest, tooManyRequests } from './http/errors'
 import { fieldName, findInputProblem } from './http/input'
 import { failureLog } from './http/failureLog'
+import { Metrics, type PoolUse } from './metrics'
 import { describeIssues } from './http/validation'
+import { DEFAULT_RETENTION, Retention } from './retention'
 import { routeFamilies } from './routes'
 import { createTextReader, type TextReader } from './scan/ocr'
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from './serviceLimits'
@@ -40,6 +44,11 @@ export type AppDeps = {
   mailer?: Mailer
   /** Exact allowed origins; empty or absent means loopback origins only. */
   corsOrigins?: string[]
+  /**
+   * The proxies whose X-Forwarded-For is believed (their addresses, or a number of hops), so
+   * rate limits and lockouts count the client's address; off (absent) believes no one.
+   */
+  trustProxy?: TrustProxy
   /** The messenger bot's user name; with the bot token and webhook secret, links can be made. */
   telegramBot?: string
   telegramWebhookSecret?: string
@@ -52,6 +61,13 @@ export type AppDeps = {
   notifier?: NotifierSettings
   /** The sign-in family's limits; the defaults suit one family's use. */
   rateLimits?: Partial<RateLimitSettings>
+  /** The Postgres pool, whose use the metrics show. */
+  pool?: PoolUse
+  poolMax?: number
+  /** Opens /metrics on this port to a bearer of it. */
+  metricsToken?: string
+  /** How long receipts, ended tokens and closed requests' deliveries are kept. */
+  retention?: RetentionSettings
   /** Timeouts, connection cap, picture size and write rate; the defaults when absent. */
   serviceLimits?: Partial<ServiceLimits>
 }
@@ -171,6 +187,11 @@ function validationText(error: FastifyError): string {
   return error.validationContext === 'body' ? text : text.replace(/^The request body/, 'The query')
 }
 
+function trustRule(setting: TrustProxy | undefined) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting
+  return setting ?? false
+}
+
 /** The service, ready to listen or to be injected; it opens no port by itself. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const logger = pino(
@@ -197,7 +218,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const serviceLimits = { ...DEFAULT_SERVICE_LIMITS, ...deps.serviceLimits }
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    trustProxy: false,
+    // Off unless set: anyone can write X-Forwarded-For, and a believed forgery would let one
+    // client pass as many, or lock someone else's address out. Fastify refuses a bare hop
+    // count (it cannot check the nearest peer), so a count is a rule of our own: the nearest
+    // N hops are believed, whoever they are. Only for a service that the proxies alone reach.
+    trustProxy: trustRule(deps.trustProxy),
     // A client that sends its request a byte at a time gives up its connection when these run
     // out, so slow senders cannot hold every socket while others wait.
     keepAliveTimeout: serviceLimits.keepAliveTimeoutMs,
@@ -216,6 +241,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   capConnectionsPerAddress(app, serviceLimits.maxConnectionsPerAddress)
 
   const escalationLog = logger.child({ component: 'escalations' }) as FastifyBaseLogger
+  const clock = deps.clock ?? systemClock
+  const escalation = deps.escalation ?? DEFAULT_ESCALATION_SETTINGS
+  const engineHealth = new EngineHealth({
+    db: deps.db,
+    clock,
+    log: escalationLog,
+    tickSeconds: escalation.tickSeconds,
+  })
+  const metrics = new Metrics({ pool: deps.pool, poolMax: deps.poolMax, health: engineHealth })
+  metrics.observe(app)
+  const retention = new Retention({
+    db: deps.db,
+    clock,
+    log: escalationLog,
+    settings: deps.retention ?? DEFAULT_RETENTION,
+  })
   const ctx: AppContext = {
     db: deps.db,
     reads: ReadCache.of(deps.db),
@@ -234,17 +275,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       deps.textReader ?? createTextReader({ memoryLimitMb: serviceLimits.scanReaderMemoryMb }),
     escalations: new EscalationEngine({
       db: deps.db,
-      clock: deps.clock ?? systemClock,
+      clock,
       log: escalationLog,
-      settings: deps.escalation ?? DEFAULT_ESCALATION_SETTINGS,
-      notifier: createNotifier(deps.notifier ?? {}, escalationLog),
+      settings: escalation,
+      notifier: metrics.counting(createNotifier(deps.notifier ?? {}, escalationLog)),
+      onRound: (at) => engineHealth.roundDone(at),
+      extraPhases: [['retention', () => retention.sweepIfDue()]],
     }),
+    retention,
+    engineHealth,
+    metrics,
+    metricsToken: deps.metricsToken,
     serviceLimits,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => ctx.textReader.close())
   // The engine runs only once started (by the start-up); closing the app ends its rounds.
   app.addHook('onClose', () => ctx.escalations.stop())
+  app.addHook('onClose', async () => ctx.engineHealth.stop())
 
   // The app sends "Content-Type: application/json" on bodiless DELETEs too: read those as {}.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -5,6 +5,9 @@ import type { Database } from './db'
 import type { ReadCache } from './db/readCache'
 import type { TelegramSettings } from './messaging/telegram'
 import type { EscalationEngine } from './escalations/engine'
+import type { EngineHealth } from './escalations/health'
+import type { Metrics } from './metrics'
+import type { Retention } from './retention'
 import type { TextReader } from './scan/ocr'
 import type { ServiceLimits } from './serviceLimits'
 
@@ -25,6 +28,13 @@ export type AppContext = {
   textReader: TextReader
   /** Raises and follows up help requests by itself; started by the service's start-up. */
   escalations: EscalationEngine
+  /** Watches the engine: its last round, steps overdue; started beside it. */
+  engineHealth: EngineHealth
+  metrics: Metrics
+  /** Removes rows kept only for a while, in small batches from the engine's round. */
+  retention: Retention
+  /** Opens /metrics on the service's port; unset, they are not served there. */
+  metricsToken?: string
   /** Picture size and write rate, among the service's bounds. */
   serviceLimits: ServiceLimits
 }

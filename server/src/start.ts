@@ -10,4 +10,6 @@ const { registerHooks } = nodeModule as unknown as { registerHooks?: (hooks: Hoo
 // In the loading thread where Node has it (22.15 and later), else in a loader thread.
 if (registerHooks) registerHooks({ resolve: resolveSync })
 else nodeModule.register('./resolve.js', import.meta.url)
-await import('./main.js')
+// `node dist/start.js backup FILE` and `restore FILE` run the embedded database's backup.
+const command = process.argv[2]
+await import(command === 'backup' || command === 'restore' ? './backup.js' : './main.js')

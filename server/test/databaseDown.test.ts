@@ -103,12 +103,12 @@ describe('a database that stops answering', serverOnly, () => {
 
   it('answers 503 with Retry-After within the timeouts, and recovers without a restart', async () => {
     const patient = await h.createUser({ role: 'patient' })
-    assert.equal((await call('/health')).status, 200)
+    assert.equal((await call('/ready')).status, 200)
 
     relay.freeze()
     const started = Date.now()
     const [health, login] = await Promise.all([
-      call('/health'),
+      call('/ready'),
       call('/auth/login', { email: patient.email, password: patient.password }),
     ])
     assert.ok(Date.now() - started < 6000, 'the requests did not wait without limit')
@@ -120,10 +120,10 @@ describe('a database that stops answering', serverOnly, () => {
     }
 
     relay.thaw()
-    let recovered = await call('/health')
+    let recovered = await call('/ready')
     for (let i = 0; i < 20 && recovered.status !== 200; i++) {
       await new Promise((resolve) => setTimeout(resolve, 250))
-      recovered = await call('/health')
+      recovered = await call('/ready')
     }
     assert.equal(recovered.status, 200)
     const signedIn = await call('/auth/login', { email: patient.email, password: patient.password })

@@ -14,6 +14,7 @@ import { MemoryMailer } from '../src/auth/mail'
 import { newSigningKey } from '../src/auth/secrets'
 import { issueSession } from '../src/auth/sessions'
 import { ManualClock } from '../src/clock'
+import type { TrustProxy } from '../src/config'
 import { migrationsFolder, openDatabase, type Database, type DatabaseHandle } from '../src/db'
 import { careLinks, users, type CareRole, type Role, type Scope } from '../src/db/schema'
 import type { NotifierSettings } from '../src/escalations/channels'
@@ -119,6 +120,33 @@ async function serverDatabase(serverUrl: string) {
 }
 
 /**
+ * An empty database on the Postgres server named by TEST_DATABASE_URL (nothing migrated), and
+ * its removal. The name is built from hex digits only, so it is safe to put into the SQL.
+ */
+export async function emptyServerDatabase(serverUrl: string) {
+  const name = `ondavia_empty_${randomUUID().replaceAll('-', '').slice(0, 16)}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  return {
+    url: databaseUrl(serverUrl, name),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: serverUrl })
+      await dropper.connect()
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await dropper.end()
+      }
+    },
+  }
+}
+
+/**
  * Options for a test that only means something on a Postgres server (several connections,
  * transactions that really overlap); it is skipped on the embedded database.
  */
@@ -159,6 +187,8 @@ export type HarnessOptions = {
   notifier?: NotifierSettings
   serviceLimits?: AppDeps['serviceLimits']
   rateLimits?: AppDeps['rateLimits']
+  trustProxy?: TrustProxy
+  metricsToken?: string
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>
@@ -196,6 +226,9 @@ export async function startHarness(options: HarnessOptions = {}) {
     notifier: options.notifier,
     serviceLimits: options.serviceLimits,
     rateLimits: options.rateLimits,
+    trustProxy: options.trustProxy,
+    metricsToken: options.metricsToken,
+    pool: database.pool,
   })
   await options.configure?.(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -196,7 +196,7 @@ it('keeps answering after the database server drops its idle connections', serve
     rows: { n: number }[]
   }
   assert.ok(dropped.rows[0].n > 0, 'no idle connection to drop')
-  const reply = await h.get('/health')
+  const reply = await h.get('/ready')
   assert.equal(reply.status, 200)
 })
 

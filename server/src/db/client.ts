@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
@@ -22,6 +23,8 @@ export type DatabaseHandle = {
   kind: 'pglite' | 'postgres'
   /** The embedded database, when that is what runs (tests dump and load it). */
   pglite?: PGlite
+  /** The connections to a Postgres server, when that is what runs (metrics read their use). */
+  pool?: pg.Pool
   migrate(): Promise<void>
   close(): Promise<void>
 }
@@ -37,10 +40,18 @@ export type DatabaseOptions =
       /** How long one statement may run before the server cancels it. */
       statementTimeoutMs?: number
     }
-  /** Embedded, kept in a folder. */
-  | { dataDir: string }
+  /** Embedded, kept in a folder; `sharedBuffersMb` of page cache (16 when absent). */
+  | { dataDir: string; sharedBuffersMb?: number }
   /** Embedded, in memory; optionally started from a dumped data folder. */
-  | { memory: true; loadDataDir?: Blob }
+  | { memory: true; loadDataDir?: Blob; sharedBuffersMb?: number }
+
+/**
+ * The embedded database's own settings. Its page cache (128 MB by Postgres's default) is most
+ * of the service's memory, while a family's data is a few megabytes: 16 MB holds all of it.
+ */
+function embeddedStartParams(sharedBuffersMb = 16): string[] {
+  return [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffersMb}MB`]
+}
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   if ('url' in options) {
@@ -70,16 +81,23 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     return {
       db,
       kind: 'postgres',
-      migrate: () => migratePg(db, { migrationsFolder }),
+      pool,
+      migrate: () => migrateUnderLock(options.url),
       close: () => pool.end(),
     }
   }
   let client: PGlite
   if ('dataDir' in options) {
     mkdirSync(options.dataDir, { recursive: true })
-    client = await PGlite.create(options.dataDir)
+    client = await PGlite.create({
+      dataDir: options.dataDir,
+      startParams: embeddedStartParams(options.sharedBuffersMb),
+    })
   } else {
-    client = await PGlite.create(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {})
+    client = await PGlite.create({
+      ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+      startParams: embeddedStartParams(options.sharedBuffersMb),
+    })
   }
   let writes = 0
   const db = drizzlePglite({ client: countingWrites(client, () => writes++), schema })
@@ -91,6 +109,62 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     migrate: () => migratePglite(db, { migrationsFolder }),
     close: () => client.close(),
   }
+}
+
+/** One key for every Ondavia process on a server: only the migrations take it. */
+const MIGRATION_LOCK_KEY = 'ondavia:migrations'
+
+/**
+ * Runs the migrations while holding a Postgres advisory lock, on a connection of its own that
+ * holds it until they are done. Processes started together on one database would otherwise
+ * each create the migrations table and apply the same migration, and all but one would fail;
+ * under the lock the others wait, then find nothing left to do. The connection is outside the
+ * pool (a pool of one would wait for itself) and without the pool's statement timeout: a
+ * migration of a large table may take longer than any request should.
+ */
+async function migrateUnderLock(url: string) {
+  const holder = new pg.Client({ connectionString: url })
+  await holder.connect()
+  try {
+    await holder.query('select pg_advisory_lock(hashtext($1))', [MIGRATION_LOCK_KEY])
+    try {
+      await migratePg(drizzlePg(holder, { schema }), { migrationsFolder })
+    } finally {
+      await holder.query('select pg_advisory_unlock(hashtext($1))', [MIGRATION_LOCK_KEY])
+    }
+  } finally {
+    await holder.end()
+  }
+}
+
+/** The newest migration this code ships (its journal's time), read once. */
+let newestMigration: number | undefined
+function newestShipped(): number {
+  newestMigration ??= Math.max(
+    ...(
+      JSON.parse(readFileSync(`${migrationsFolder}/meta/_journal.json`, 'utf8')) as {
+        entries: { when: number }[]
+      }
+    ).entries.map((e) => e.when),
+  )
+  return newestMigration
+}
+
+/** Whether the database has every migration this code ships (another process may be at it). */
+export async function migrationsDone(db: Database): Promise<boolean> {
+  // The migrations' own table: it exists once the first migration has started.
+  const [found] = (
+    (await db.execute(
+      sql`select to_regclass('drizzle.__drizzle_migrations') is not null as ok`,
+    )) as unknown as {
+      rows: { ok: boolean }[]
+    }
+  ).rows
+  if (!found.ok) return false
+  const result = (await db.execute(sql`
+    select coalesce(max(created_at), 0)::text as newest from drizzle.__drizzle_migrations
+  `)) as unknown as { rows: { newest: string }[] }
+  return Number(result.rows[0].newest) >= newestShipped()
 }
 
 const writeCounts = new WeakMap<Database, () => number>()

@@ -243,23 +243,3 @@ export function createNotifier(
   }
   return { channels }
 }
-
-export function loadNotifierSettings(env: NodeJS.ProcessEnv = process.env): NotifierSettings {
-  const value = (name: string) => env[name]?.trim() || undefined
-  const pushApiUrl = value('PUSH_API_URL')
-  const telegramApiUrl = value('TELEGRAM_API_URL')
-  for (const [name, url] of [
-    ['PUSH_API_URL', pushApiUrl],
-    ['TELEGRAM_API_URL', telegramApiUrl],
-  ] as const) {
-    if (url !== undefined && !/^https?:\/\//i.test(url)) {
-      throw new Error(`${name} must be an http or https address.`)
-    }
-  }
-  return {
-    pushApiUrl,
-    pushAccessToken: value('PUSH_ACCESS_TOKEN'),
-    telegramBotToken: value('TELEGRAM_BOT_TOKEN'),
-    telegramApiUrl,
-  }
-}

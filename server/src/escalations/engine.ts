@@ -57,6 +57,10 @@ export type EngineDeps = {
   log: FastifyBaseLogger
   notifier: Notifier
   settings: EscalationSettings
+  /** Told when each round has finished (the engine's health watch). */
+  onRound?: (at: Date) => void
+  /** Work of other modules done at the end of each round, as phases of it (retention). */
+  extraPhases?: [string, () => Promise<unknown>][]
 }
 
 const at = (from: Date, ms: number) => new Date(from.getTime() + ms)
@@ -119,7 +123,7 @@ export class EscalationEngine {
         () => sendDueDeliveries(this.deps.db, this.deps.notifier, this.deps.clock, this.deps.log),
       ],
     ]
-    for (const [phase, run] of phases) {
+    for (const [phase, run] of [...phases, ...(this.deps.extraPhases ?? [])]) {
       try {
         await run()
       } catch (err) {
@@ -128,6 +132,7 @@ export class EscalationEngine {
         this.deps.log.error({ phase, code: faultCode(err) }, 'escalation round failed')
       }
     }
+    this.deps.onRound?.(this.deps.clock.now())
   }
 
   /**

@@ -89,7 +89,11 @@ export const outboxReceipts = pgTable(
     content: jsonb('content').$type<OutboxFingerprint>().notNull(),
     createdAt: moment('created_at').notNull(),
   },
-  (t) => [uniqueIndex('outbox_receipts_client_idx').on(t.patientId, t.clientId)],
+  (t) => [
+    uniqueIndex('outbox_receipts_client_idx').on(t.patientId, t.clientId),
+    // Retention removes the oldest receipts by this.
+    index('outbox_receipts_created_idx').on(t.createdAt),
+  ],
 )
 
 /**

@@ -150,5 +150,7 @@ export const escalationDeliveries = pgTable(
   (t) => [
     uniqueIndex('escalation_deliveries_once_idx').on(t.nodeId, t.recipientId, t.channel),
     index('escalation_deliveries_due_idx').on(t.state, t.notBefore),
+    // Retention removes old deliveries of closed requests by this.
+    index('escalation_deliveries_created_idx').on(t.createdAt),
   ],
 )
