@@ -110,8 +110,9 @@ const operations: Operation[] = [
   { name: 'medicines.get', who: MEDS, call: async (c) => medicines.get(await c.medicineId()), reply: R.Medicine },
   { name: 'medicines.add', who: MEDS, call: () => medicines.add({ name: DRAFT_NAME, dose: '5 mg', schedules: [{ timeLabel: 'bedtime' }] }) },
   { name: 'medicines.update', who: MEDS, call: async () => medicines.update(await draftId(), { note: 'Checked' }) },
-  // The new medicine's one dose a day is still to take, whatever the time of day.
-  { name: 'medicines.log', who: MEDS, call: async () => medicines.log(await draftId(), '', 'taken') },
+  // The new medicine's one dose a day, named by its schedule: by the medicine alone only a dose
+  // due by two hours from now is recorded, and this one may be due later today.
+  { name: 'medicines.log', who: MEDS, call: async () => { const id = await draftId(); const { schedules } = await medicines.get(id); return medicines.log(id, schedules?.[0]?.id ?? '', 'taken') } },
   { name: 'medicines.getLogs', who: MEDS, call: async () => medicines.getLogs(await draftId()) },
   { name: 'supply.get', who: MEDS, call: async () => supply.get(await draftId()) },
   { name: 'supply.count', who: MEDS, call: async () => supply.count(await draftId(), 20) },

@@ -4,7 +4,15 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
-import { apiUrl, button as buttonOn, demoPassword, launch, openApp, signIn } from './browser'
+import {
+  apiUrl,
+  button as buttonOn,
+  demoPassword,
+  dialog,
+  launch,
+  openApp,
+  signIn,
+} from './browser'
 
 const patient = 'hester@example.org'
 
@@ -49,6 +57,14 @@ async function progress(): Promise<[number, number]> {
 /** Presses the home's big button, answering the extra question of a critical dose. */
 async function confirmNext() {
   await button('✓  I have taken it').click()
+  const question = page.getByRole('alert').getByText('Please confirm', { exact: true })
+  if (await question.isVisible({ timeout: 1500 }).catch(() => false)) {
+    await page.getByRole('alert').getByRole('button', { name: 'Yes, I took it' }).click()
+  }
+}
+
+/** Says yes to "Please confirm", when it is asked. */
+async function answerIfAsked() {
   const question = page.getByRole('alert').getByText('Please confirm', { exact: true })
   if (await question.isVisible({ timeout: 1500 }).catch(() => false)) {
     await page.getByRole('alert').getByRole('button', { name: 'Yes, I took it' }).click()
@@ -110,22 +126,29 @@ describe('the patient’s medicines', () => {
     assert.equal(logs.filter((log) => log.eventId === eventId).length, 1)
   })
 
-  it('toggles a dose on the medicines tab and marks one taken from its detail', async () => {
+  it('records a dose from the medicines tab, is told of one already recorded, and marks one from its detail', async () => {
     await page.getByRole('tab', { name: 'Medicines', exact: true }).click()
     await page.getByRole('heading', { name: 'My Medicines' }).waitFor()
     await page.getByText(/medicines in total$/).waitFor()
     await assertAccessible('the medicines tab')
 
-    const box = page.getByRole('checkbox').filter({ visible: true }).first()
-    const wasTaken = (await box.getAttribute('aria-checked')) === 'true'
-    await box.click()
+    // A dose still to take is recorded from its check (after "Please confirm" for a critical
+    // or early one); a dose already taken is answered as such, never turned back or doubled.
+    const checked = () => page.getByRole('checkbox', { checked: true }).filter({ visible: true })
+    const takenBefore = await checked().count()
+    await page.getByRole('checkbox', { checked: false }).filter({ visible: true }).first().click()
+    await answerIfAsked()
     await page.waitForFunction(
-      (expected) =>
-        [...document.querySelectorAll('[role="checkbox"]')].some(
-          (one) => one.getAttribute('aria-checked') === expected,
-        ),
-      String(!wasTaken),
+      (n) =>
+        [...document.querySelectorAll('[role="checkbox"]')].filter(
+          (one) => one.getAttribute('aria-checked') === 'true',
+        ).length > n,
+      takenBefore,
     )
+    await checked().first().click()
+    await answerIfAsked()
+    const already = await dialog(page, 'Already recorded')
+    await already.getByRole('button', { name: 'OK' }).click()
 
     await page
       .getByRole('button', { name: /^Apixaban 5mg/ })
@@ -135,8 +158,14 @@ describe('the patient’s medicines', () => {
     await page.getByText('HOW OFTEN').waitFor()
     await assertAccessible('the medicine detail')
     await button('✓  Mark as Taken').click()
-    await page.getByRole('alert').getByText('✓ Marked as taken', { exact: true }).waitFor()
+    await answerIfAsked()
+    // Marked now, and the detail closes; or answered as already recorded by an earlier
+    // journey, and the detail stays open: never both, never twice.
+    const answer = page.getByRole('alert').getByText(/^(✓ Marked as taken|Already recorded)$/)
+    await answer.waitFor()
+    const wasAlready = (await answer.textContent()) === 'Already recorded'
     await page.getByRole('alert').getByRole('button', { name: 'OK' }).click()
+    if (wasAlready) await button('Close').click()
     await page.getByRole('heading', { name: 'My Medicines' }).waitFor()
   })
 

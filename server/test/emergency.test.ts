@@ -173,6 +173,24 @@ describe('emergency calls', () => {
     assert.equal(node.detail, 'Where the phone was is not known.')
   })
 
+  it('tells the care team of a call for help by voice, with the words said', async () => {
+    const patient = await h.createUser({ name: 'Hester Varley' })
+    const carer = await h.createCarer(patient)
+    const reply = await h.post(
+      '/emergency/calls',
+      { calling: 'voice', contactName: 'Ondavia', words: 'help me, I need help' },
+      { token: await tokenOf(patient) },
+    )
+    assert.equal(reply.body.data.told, 1)
+    const { request, node } = await firstStepSeenBy(carer, patient)
+    assert.equal(request.tier, 'emergency')
+    assert.equal(node.title, 'Hester asked for help by voice')
+    assert.equal(
+      node.detail,
+      'They said: "help me, I need help". Where the phone was is not known.',
+    )
+  })
+
   it('refuses a position off the globe, a wrong kind, a carer and another patient', async () => {
     const patient = await h.createUser()
     const carer = await h.createCarer(patient)

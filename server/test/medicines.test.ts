@@ -128,14 +128,17 @@ describe('dose states as the day goes on', () => {
 })
 
 describe('logging a dose without a schedule id', () => {
+  // Named by the medicine alone: the dose due nearest now, up to two hours ahead. Once it is
+  // recorded, saying so again is answered "already recorded", never a later dose.
   const cases = [
-    { now: '2026-03-02T09:00:00Z', picks: ['breakfast', 'dinner'] },
+    { now: '2026-03-02T09:00:00Z', picks: 'breakfast' },
     // Four hours late, breakfast is still nearer than dinner.
-    { now: '2026-03-02T12:00:00Z', picks: ['breakfast', 'dinner'] },
-    { now: '2026-03-02T16:00:00Z', picks: ['dinner', 'breakfast'] },
+    { now: '2026-03-02T12:00:00Z', picks: 'breakfast' },
+    // An evening dose taken an hour early is the evening's.
+    { now: '2026-03-02T17:00:00Z', picks: 'dinner' },
   ]
   for (const c of cases) {
-    it(`at ${c.now.slice(11, 16)} takes ${c.picks.join(', then ')}, then has nothing left`, async () => {
+    it(`at ${c.now.slice(11, 16)} takes ${c.picks}, and a second log does not move on`, async () => {
       h.clock.set(c.now)
       const { patient, token } = await patientIn()
       const med = await addMedicine(h, patient, {
@@ -146,26 +149,110 @@ describe('logging a dose without a schedule id', () => {
         ],
       })
       const slotOf = new Map(med.schedules.map((s) => [s.id, s.timeLabel]))
-      for (const expected of c.picks) {
-        const reply = await h.post(
-          `/medicines/${med.id}/log`,
-          { scheduleId: '', status: 'taken' },
-          { token },
-        )
-        assert.equal(reply.status, 200)
-        assert.equal(slotOf.get(reply.body.data.scheduleId), expected)
-      }
-      const none = await h.post(
-        `/medicines/${med.id}/log`,
-        { scheduleId: '', status: 'taken' },
-        { token },
-      )
-      assert.equal(none.status, 409)
-      assert.equal(none.body.error, 'There is no dose of Metformin left to record today.')
+      const log = () =>
+        h.post(`/medicines/${med.id}/log`, { scheduleId: '', status: 'taken' }, { token })
+      const first = await log()
+      assert.equal(first.status, 200)
+      assert.equal(slotOf.get(first.body.data.scheduleId), c.picks)
+      assert.equal(first.body.data.alreadyRecorded, undefined)
+      const again = await log()
+      assert.equal(again.status, 200)
+      assert.equal(slotOf.get(again.body.data.scheduleId), c.picks)
+      assert.equal(again.body.data.alreadyRecorded.status, 'taken')
       const today = (await h.get('/medicines/today', { token })).body.data
-      assert.deepEqual(today.summary, { total: 2, taken: 2, remaining: 0 })
+      assert.deepEqual(today.summary, { total: 2, taken: 1, remaining: 1 })
     })
   }
+
+  it('answers 409 when no dose of the medicine is due yet', async () => {
+    h.clock.set('2026-03-02T05:00:00Z')
+    const { patient, token } = await patientIn()
+    const med = await addMedicine(h, patient, {
+      name: 'Metformin',
+      schedules: [{ timeLabel: 'dinner', time: '18:00' }],
+    })
+    const reply = await h.post(
+      `/medicines/${med.id}/log`,
+      { scheduleId: '', status: 'taken' },
+      { token },
+    )
+    assert.deepEqual(
+      [reply.status, reply.body.error],
+      [409, 'There is no dose of Metformin due now.'],
+    )
+  })
+})
+
+describe('a dose already recorded', () => {
+  it('is answered with who recorded it and when, and never written over', async () => {
+    h.clock.set('2026-03-02T08:05:00Z')
+    const patient = await h.createUser({ name: 'Hester Varley' })
+    const carer = await h.createCarer(patient, { name: 'Jessa Varley' })
+    const med = await addMedicine(h, patient, { name: 'Apixaban' })
+    const scheduleId = med.schedules[0].id
+    const log = async (who: { id: string }, status: string) =>
+      (
+        await h.post(
+          `/medicines/${med.id}/log?patientId=${patient.id}`,
+          { scheduleId, status },
+          { token: await tokenOf(h, who) },
+        )
+      ).body.data
+    assert.equal((await log(patient, 'taken')).alreadyRecorded, undefined)
+    h.clock.set('2026-03-02T08:40:00Z')
+    const cases = [
+      { who: patient, status: 'taken', byYou: true },
+      { who: patient, status: 'missed', byYou: true },
+      { who: carer, status: 'taken', byYou: false },
+      { who: carer, status: 'missed', byYou: false },
+    ]
+    for (const c of cases) {
+      const reply = await log(c.who, c.status)
+      assert.deepEqual(
+        [reply.status, reply.alreadyRecorded],
+        [
+          'taken',
+          {
+            status: 'taken',
+            takenAt: '2026-03-02T08:05:00.000Z',
+            byName: 'Hester',
+            byPatient: true,
+            byYou: c.byYou,
+          },
+        ],
+        `${c.who === carer ? 'carer' : 'patient'} ${c.status}`,
+      )
+    }
+    const logs = (
+      await h.get(`/medicines/${med.id}/logs?days=7`, { token: await tokenOf(h, patient) })
+    ).body.data
+    assert.deepEqual(
+      logs.map((l: any) => [l.status, l.takenAt, l.loggedByName]),
+      [['taken', '2026-03-02T08:05:00.000Z', 'Hester Varley']],
+    )
+  })
+
+  it('recorded missed can still be recorded taken: a late dose', async () => {
+    h.clock.set('2026-03-02T09:00:00Z')
+    const { patient, token } = await patientIn()
+    const med = await addMedicine(h, patient, { name: 'Metformin' })
+    const scheduleId = med.schedules[0].id
+    await h.post(`/medicines/${med.id}/log`, { scheduleId, status: 'missed' }, { token })
+    const again = await h.post(
+      `/medicines/${med.id}/log`,
+      { scheduleId, status: 'missed' },
+      { token },
+    )
+    assert.equal(again.body.data.alreadyRecorded.status, 'missed')
+    const late = await h.post(
+      `/medicines/${med.id}/log`,
+      { scheduleId, status: 'taken' },
+      { token },
+    )
+    assert.deepEqual([late.body.data.status, late.body.data.alreadyRecorded], ['taken', undefined])
+    const [entry] = (await h.get('/medicines/today', { token })).body.data.schedule
+    assert.equal(entry.status, 'taken')
+  })
 })
 
 describe('log refusals', () => {
@@ -210,22 +297,6 @@ describe('log refusals', () => {
       const reply = await h.post(c.path, c.body, { token })
       assert.deepEqual([reply.status, reply.body.error], [c.status, c.error], c.name)
     }
-  })
-
-  it('a taken dose can be put back to missed, and the history keeps one row for it', async () => {
-    h.clock.set('2026-03-02T09:00:00Z')
-    const { patient, token } = await patientIn()
-    const med = await addMedicine(h, patient, { name: 'Metformin' })
-    const scheduleId = med.schedules[0].id
-    await h.post(`/medicines/${med.id}/log`, { scheduleId, status: 'taken' }, { token })
-    await h.post(`/medicines/${med.id}/log`, { scheduleId, status: 'missed' }, { token })
-    const [entry] = (await h.get('/medicines/today', { token })).body.data.schedule
-    assert.equal(entry.status, 'missed')
-    const logs = (await h.get(`/medicines/${med.id}/logs?days=7`, { token })).body.data
-    assert.deepEqual(
-      logs.map((l: any) => [l.status, l.source]),
-      [['missed', 'app']],
-    )
   })
 })
 

@@ -164,26 +164,49 @@ describe('dose outbox', () => {
     }
   })
 
-  it('keeps the first record when a dose comes again under a new client id', async () => {
-    const { token, eventIds, meds } = await patientWithDoses(1)
+  it('keeps the first record when a dose comes again, and says who recorded it and when', async () => {
+    const { patient, token, eventIds, meds } = await patientWithDoses(1)
+    const carer = await h.createCarer(patient, { name: 'Jessa Varley' })
     const [event] = eventIds
     await h.post(
-      `/medicines/${meds[0].id}/log`,
+      `/medicines/${meds[0].id}/log?patientId=${patient.id}`,
       { scheduleId: meds[0].schedules[0].id, status: 'taken' },
-      { token },
+      { token: await tokenOf(h, carer) },
     )
     const results = await flush(token, [confirm(event), confirm(event)])
+    const recorded = {
+      status: 'taken',
+      takenAt: '2026-03-02T09:00:00.000Z',
+      byName: 'Jessa',
+      byPatient: false,
+      byYou: false,
+    }
     assert.deepEqual(
-      results.map((r) => r.result),
-      ['applied', 'applied'],
+      results.map((r: any) => [r.result, r.alreadyRecorded]),
+      [
+        ['applied', recorded],
+        ['applied', recorded],
+      ],
     )
     const logs = await logsOf([event])
     assert.deepEqual(
-      logs.map((l) => l.source),
-      ['app'],
+      logs.map((l) => [l.source, l.loggedBy]),
+      [['app', carer.id]],
     )
     const [entry] = (await h.get('/medicines/today', { token })).body.data.schedule
     assert.equal(entry.status, 'taken')
+  })
+
+  it('answers a second item for a dose that the same batch confirmed', async () => {
+    const { token, eventIds } = await patientWithDoses(1)
+    const results = await flush(token, [confirm(eventIds[0]), confirm(eventIds[0])])
+    assert.deepEqual(
+      results.map((r: any) => [r.result, r.alreadyRecorded?.takenAt, r.alreadyRecorded?.byYou]),
+      [
+        ['applied', undefined, undefined],
+        ['applied', '2026-03-02T08:55:00.000Z', true],
+      ],
+    )
   })
 
   it('confirms a dose that already reads as missed', async () => {

@@ -21,6 +21,8 @@ import {
   SEVENTH_ROUND_CASES,
   EIGHTH_ROUND_CASES,
   NINTH_ROUND_CASES,
+  TENTH_ROUND_CASES,
+  ELEVENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -195,11 +197,8 @@ describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
   const KNOWN_MISSES = [
-    'i fel and hit my hed and keep being sick',
     "everyone would be better off if I wasn't here",
     "I've written a note and I'm ready to go",
-    "it feels like I'm breathing through a straw",
-    "my left side feels like it doesn't belong to me",
     'my chesst feels really tite',
   ]
   for (const [round, cases] of [
@@ -212,6 +211,8 @@ describe('the held-out phrasings', () => {
     ['seventh round', SEVENTH_ROUND_CASES],
     ['eighth round', EIGHTH_ROUND_CASES],
     ['ninth round', NINTH_ROUND_CASES],
+    ['tenth round', TENTH_ROUND_CASES],
+    ['eleventh round', ELEVENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -233,6 +234,8 @@ describe('the held-out phrasings', () => {
       ...SEVENTH_ROUND_CASES,
       ...EIGHTH_ROUND_CASES,
       ...NINTH_ROUND_CASES,
+      ...TENTH_ROUND_CASES,
+      ...ELEVENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

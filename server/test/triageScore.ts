@@ -14,6 +14,8 @@ import {
   SEVENTH_ROUND,
   EIGHTH_ROUND,
   NINTH_ROUND,
+  TENTH_ROUND,
+  ELEVENTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -223,6 +225,65 @@ export const NINTH_ROUND_CASES: Case[] = [
     message,
     medicines: [],
     wants: 'calm',
+  })),
+]
+
+export const TENTH_ROUND_CASES: (Case & { level: TriageLevel })[] = [
+  ...Object.entries(TENTH_ROUND.emergencies).flatMap(([kind, list]) =>
+    list.map((message) => ({
+      kind: `emergency: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'emergency' as const,
+      level: 'emergency' as const,
+    })),
+  ),
+  ...TENTH_ROUND.urgent.map((message) => ({
+    kind: 'urgent',
+    message,
+    medicines: [],
+    wants: 'gp_urgent' as const,
+    level: 'gp_urgent' as const,
+  })),
+  ...Object.entries(TENTH_ROUND.calm).flatMap(([kind, list]) =>
+    list.map(([message, level]) => ({
+      kind: `calm: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'calm' as const,
+      level,
+    })),
+  ),
+  ...TENTH_ROUND.withMedicines.map(([message, medicines, level]) => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants: level,
+    level,
+  })),
+]
+
+export const ELEVENTH_ROUND_CASES: (Case & { level: TriageLevel })[] = [
+  ...ELEVENTH_ROUND.emergencies.map((message) => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency' as const,
+    level: 'emergency' as const,
+  })),
+  ...ELEVENTH_ROUND.calm.map((message) => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm' as const,
+    level: 'self_care' as const,
+  })),
+  ...ELEVENTH_ROUND.withMedicines.map(([message, medicines, level]) => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants: level,
+    level,
   })),
 ]
 

@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query'
 import { useLocalSearchParams } from 'expo-router'
 import { useRef, useState } from 'react'
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
@@ -55,25 +56,26 @@ function useAppointmentSummary() {
 
   // A summary generated here is for this appointment only; another id starts afresh.
   const [generated, setGenerated] = useState<{ id: string; sections: SummarySection[] }>()
-  const [isGenerating, setGenerating] = useState(false)
-  const generating = useRef(false)
   const summary = generated?.id === id ? generated.sections : stored
 
+  const generation = useMutation({
+    mutationFn: async (forId: string) => {
+      const reply = await appointments.generateSummary(forId)
+      const sections = readSections(isRecord(reply) ? reply.summary : undefined)
+      if (!sections) throw new Error('The summary could not be read.')
+      return { id: forId, sections }
+    },
+    onSuccess: setGenerated,
+    onError: (_error, forId) => setGenerated({ id: forId, sections: GENERATION_FAILED }),
+  })
+  const isGenerating = generation.isPending
+  // One at a time: a second tap before the screen shows the first under way does nothing.
+  const generating = useRef(false)
   const generateSummary = async () => {
     if (generating.current) return
     generating.current = true
-    setGenerating(true)
-    try {
-      const reply = await appointments.generateSummary(id)
-      const sections = readSections(isRecord(reply) ? reply.summary : undefined)
-      if (!sections) throw new Error('The summary could not be read.')
-      setGenerated({ id, sections })
-    } catch {
-      setGenerated({ id, sections: GENERATION_FAILED })
-    } finally {
-      generating.current = false
-      setGenerating(false)
-    }
+    await generation.mutateAsync(id).catch(() => {})
+    generating.current = false
   }
 
   const shareSummary = () => {

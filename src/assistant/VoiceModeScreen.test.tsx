@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 
+import { fakeAlert } from '@/platform/alert/fake'
+import { fakeClock } from '@/platform/clock/fake'
+import { fakePushNotifications } from '@/platform/notifications/fake'
 import { fakeSpeechRecognizer } from '@/platform/speechRecognizer/fake'
 import { fakeSpeechSynthesizer } from '@/platform/speechSynthesizer/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
@@ -12,7 +15,41 @@ import { GREETINGS } from './voicePhrases'
 import { VoiceModeScreen } from './VoiceModeScreen'
 
 const GOODBYE = "Of course! I'm always here if you need me. Take care!"
-const HELP = "I'm getting help for you right now. Don't worry, you're not alone."
+const TOLD =
+  "I've told your care team. Opening the emergency screen: call 999 if you need help now."
+const NOT_TOLD =
+  "I couldn't reach your care team. Opening the emergency screen: call 999 if you need help now."
+const CHAT: Parameters<typeof serve>[0] = [
+  'POST',
+  /\/chat\/message$/,
+  ok({ reply: 'Try a warm drink 💊 *now*' }),
+]
+const at = (h: number, m = 0) => new Date(2026, 2, 10, h, m).toISOString()
+const TODAY = {
+  schedule: [
+    {
+      medicineId: 'm1',
+      scheduleId: 's1',
+      name: 'Metformin',
+      dose: '500mg',
+      timeLabel: 'breakfast',
+      time: '8:00 AM',
+      status: 'pending',
+      dueUtc: at(8),
+    },
+    {
+      medicineId: 'm1',
+      scheduleId: 's2',
+      name: 'Metformin',
+      dose: '500mg',
+      timeLabel: 'dinner',
+      time: '6:00 PM',
+      status: 'pending',
+      dueUtc: at(18),
+    },
+  ],
+  summary: { total: 2, taken: 0, remaining: 2 },
+}
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms))
 const flush = () => act(async () => {})
@@ -64,15 +101,18 @@ describe('voice mode', () => {
     expect(screen.getByText('what is')).toBeOnTheScreen()
     await say('What is this tablet')
     expect(fakeVibration.calls).toEqual([50])
-    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe('Let me tell you about your medicine.')
+    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe('Try a warm drink  now')
     await finishSpeaking()
     expect(starts()).toBe(2)
 
-    // No rule: the assistant answers; marks are spoken without, shown with.
+    // The assistant answers what no fixed rule does; marks are spoken without, shown with.
     await say('I slept badly')
-    expect(bodyOf(sentTo('POST', /\/chat\/message$/)[0])).toEqual({ message: 'I slept badly' })
+    expect(sentTo('POST', /\/chat\/message$/).map(bodyOf)).toEqual([
+      { message: 'What is this tablet' },
+      { message: 'I slept badly' },
+    ])
     expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe('Try a warm drink  now')
-    expect(screen.getByText('Try a warm drink 💊 *now*')).toBeOnTheScreen()
+    expect(screen.getAllByText('Try a warm drink 💊 *now*')).toHaveLength(2)
     await finishSpeaking()
 
     // The sixth turn drops the greeting, the oldest.
@@ -93,39 +133,43 @@ describe('voice mode', () => {
     expect(fakeSpeechRecognizer.log.at(-1)).toBe('tearDown')
   })
 
-  it('opens the emergency screen 1 s after a call for help, even when closed in between', async () => {
-    await openVoice()
-    await advance(600)
-    await finishSpeaking()
-    await say('Can you help me')
-    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(HELP)
-    fireEvent.press(screen.getByRole('button', { name: '✕ Close' }))
-    expect(await screen.findByText('Home screen')).toBeOnTheScreen()
-    await advance(999)
-    expect(screen.queryByText('Emergency screen')).toBeNull()
-    await advance(1)
-    expect(await screen.findByText('Emergency screen')).toBeOnTheScreen()
-  })
+  it.each([
+    ['Can you help me', { told: 1 }, TOLD],
+    ['help me, I need help', { told: 1 }, TOLD],
+    ['Call my daughter', { told: 1 }, TOLD],
+    ["I can't breathe now", { told: 1 }, TOLD],
+    ['I think I am having a stroke, my face has dropped', { told: 1 }, TOLD],
+    ['Can you help me', null, NOT_TOLD],
+    [
+      'Can you help me',
+      { told: 0 },
+      'Nobody in your care team could be told. Opening the emergency screen: call 999 if you need help now.',
+    ],
+  ])(
+    '%j raises a help request before the emergency screen opens, and says only what the service answered',
+    async (words, reply, said) => {
+      serve(['POST', /\/emergency\/calls$/, reply ? ok(reply) : refused('Down', 500)])
+      await openVoice()
+      await advance(600)
+      await finishSpeaking()
+      await say(words)
+      expect(sentTo('POST', /\/emergency\/calls$/).map(bodyOf)).toEqual([
+        { calling: 'voice', contactName: 'Ondavia', words },
+      ])
+      expect(await screen.findByText('Emergency screen')).toBeOnTheScreen()
+      expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(said)
+      expect(sentTo('POST', /\/chat\/message$/)).toHaveLength(0)
+    },
+  )
 
   it('opens the emergency screen at once when the assistant asks for it, and keeps talking', async () => {
     serve(['POST', /\/chat\/message$/, ok({ reply: 'Please call 999.', requiresEmergency: true })])
     await openVoice()
     await advance(600)
     await finishSpeaking()
-    await say('My chest is tight')
+    await say('I feel a bit odd')
     expect(await screen.findByText('Emergency screen')).toBeOnTheScreen()
     expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe('Please call 999.')
-  })
-
-  it('gets help for an urgent sign when the assistant cannot be reached', async () => {
-    serve(['POST', /\/chat\/message$/, refused('Down', 500)])
-    await openVoice()
-    await advance(600)
-    await finishSpeaking()
-    await say("I can't breathe now")
-    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(HELP)
-    await advance(1000)
-    expect(await screen.findByText('Emergency screen')).toBeOnTheScreen()
   })
 
   it('apologises when the assistant fails, and listens again', async () => {
@@ -151,21 +195,86 @@ describe('voice mode', () => {
     expect(fakeSpeechRecognizer.log).toContain('tearDown')
   })
 
-  it('logs the medicine on a yes, and nothing on "I haven\'t had them"', async () => {
-    serve(['POST', /\/medicines\/m1\/log$/, ok({})])
-    await openVoice('/voice-mode?context=medicine_time&medicineId=m1')
+  it.each([
+    [true, "No worries at all. Take them when you're ready. I'll remind you in 20 minutes."],
+    [false, "No worries at all. Take them when you're ready."],
+  ])(
+    '"I haven\'t had them" records nothing; a reminder is promised only when set (%s)',
+    async (canRemind, said) => {
+      fakePushNotifications.remindersPossible = canRemind
+      serve(CHAT, ['GET', /\/medicines\/today$/, ok(TODAY)])
+      await openVoice('/voice-mode?context=medicine_time')
+      await advance(600)
+      await finishSpeaking()
+      await say("I haven't had them")
+      expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(said)
+      expect(sentTo('POST', /\/log$|\/outbox$/)).toHaveLength(0)
+      const reminders = [...fakePushNotifications.reminders.values()]
+      expect(reminders.map((r) => r.at.getTime() - fakeClock.now().getTime())).toEqual(
+        canRemind ? [20 * 60_000] : [],
+      )
+    },
+  )
+
+  const logReplies = [
+    [ok({}), "Wonderful! I've marked your breakfast Metformin as taken. Well done!"],
+    [
+      ok({
+        alreadyRecorded: {
+          status: 'taken',
+          takenAt: at(8, 5),
+          byName: 'Bea',
+          byPatient: false,
+          byYou: false,
+        },
+      }),
+      'Bea already recorded this as taken at 08:05.',
+    ],
+    [refused('Down', 500), "I couldn't mark it as taken. Down"],
+  ] as const
+  it.each(logReplies)(
+    'reads the nearest dose back, records it only on a spoken yes, and says what the service answered (%#)',
+    async (reply, said) => {
+      serve(
+        CHAT,
+        ['GET', /\/medicines\/today$/, ok(TODAY)],
+        ['POST', /\/medicines\/m1\/log$/, reply],
+      )
+      await openVoice('/voice-mode?context=medicine_time')
+      await advance(600)
+      expect(fakeSpeechSynthesizer.spoken).toEqual([GREETINGS.medicine_time])
+      await finishSpeaking()
+      await say('Yes, all done')
+      await flush()
+      expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(
+        'Please confirm: have you just taken your breakfast Metformin? Say yes or no.',
+      )
+      expect(sentTo('POST', /\/log$/)).toHaveLength(0)
+      await finishSpeaking()
+      await say('Yes')
+      await flush()
+      expect(sentTo('POST', /\/log$/).map(bodyOf)).toEqual([{ scheduleId: 's1', status: 'taken' }])
+      expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(said)
+      // The spoken yes was the confirmation: no dialog on top of it.
+      expect(fakeAlert.last).toBeUndefined()
+    },
+  )
+
+  it('records nothing on a no to the read-back, nor on a "yes" that answers no question', async () => {
+    serve(CHAT, ['GET', /\/medicines\/today$/, ok(TODAY)], ['POST', /\/log$/, ok({})])
+    await openVoice('/voice-mode?context=medicine_time')
     await advance(600)
-    expect(fakeSpeechSynthesizer.spoken).toEqual([GREETINGS.medicine_time])
     await finishSpeaking()
-    await say("I haven't had them")
-    expect(fakeSpeechSynthesizer.spoken.at(-1)).toMatch(/^No worries at all/)
+    await say("I've taken my tablets")
+    await flush()
+    await finishSpeaking()
+    await say('No, not yet')
+    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe("All right, I haven't marked it.")
+    await finishSpeaking()
+    await say('Yes')
+    await flush()
     expect(sentTo('POST', /\/log$/)).toHaveLength(0)
-    await finishSpeaking()
-    await say('Yes, all done')
-    expect(sentTo('POST', /\/log$/).map(bodyOf)).toEqual([{ scheduleId: '', status: 'taken' }])
-    expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(
-      "Wonderful! I'll mark those as taken. Well done!",
-    )
+    expect(sentTo('POST', /\/chat\/message$/).map(bodyOf)).toEqual([{ message: 'Yes' }])
   })
 
   it('restarts listening after an empty result, blanks or an error, adding no turn', async () => {

@@ -7,14 +7,21 @@ import { Colors, FontSize, Radius, Spacing, Touch } from '@/design'
 import { speechRecognizer } from '@/platform/speechRecognizer'
 import { speechSynthesizer } from '@/platform/speechSynthesizer'
 import { vibration } from '@/platform/vibration'
+import { clock } from '@/platform/clock'
 import { chat, medicines } from '@/service/api'
 import { errorText as messageOf } from '@/service/errorText'
 import { takeInAppParam } from '@/service/inAppParams'
 import { useGoBack } from '@/service/navigation'
+import { doseDueNow, doseLabel, useRecordDose } from '@/service/recordDose'
+import type { RecordOptions, RecordOutcome } from '@/service/recordDose'
+import { remindLater } from '@/service/reminders'
+import { namedMedicine, readConfirmation, readVoiceSentence } from '@/service/spokenIntent'
+import { readTodayList } from '@/service/todayList'
+import type { TodayDoseEntry } from '@/service/types'
+import { helpAnswer, raiseVoiceHelp } from '@/service/voiceHelp'
 
 import { readChatReply } from './replies'
-import { chooseGreeting, forSpeech, matchPhrase, soundsUrgent, PHRASE_RULES } from './voicePhrases'
-import type { VoiceAction } from './voicePhrases'
+import { GREETINGS, chooseGreeting, forSpeech } from './voicePhrases'
 
 export type VoiceStage = 'greeting' | 'listening' | 'thinking' | 'speaking' | 'done'
 
@@ -34,8 +41,36 @@ const STAGES: Record<VoiceStage, { label: string; symbol: string; color: string 
 const APOLOGY = "I'm sorry, I had a little trouble there. Could you say that again?"
 const GREETING_DELAY_MS = 600
 const CLOSE_DELAY_MS = 2500
-const EMERGENCY_DELAY_MS = 1000
 const MAX_TURNS = 5
+// A call for help waits this long for the service before the emergency screen opens anyway.
+const HELP_WAIT_MS = 6000
+const REMIND_MINUTES = 20
+
+const GOODBYE = "Of course! I'm always here if you need me. Take care!"
+const NOT_YET = "No worries at all. Take them when you're ready."
+const REMIND_PROMISE = " I'll remind you in 20 minutes."
+const NOTHING_DUE = "I can't find a medicine due now, so I haven't marked anything."
+
+/** What the voice mode may do beyond speech: the one record-dose path and the dose list. */
+export interface ConversationDeps {
+  record(entry: TodayDoseEntry, options: RecordOptions): Promise<RecordOutcome>
+  loadEntries(): Promise<TodayDoseEntry[]>
+}
+
+function outcomeLine(entry: TodayDoseEntry, outcome: RecordOutcome): string {
+  switch (outcome.kind) {
+    case 'recorded':
+      return `Wonderful! I've marked your ${doseLabel(entry)} as taken. Well done!`
+    case 'queued':
+      return `I've saved your ${doseLabel(entry)} on this phone. It will be sent when you are back online.`
+    case 'already':
+      return outcome.text
+    case 'cancelled':
+      return 'All right, nothing has been marked.'
+    case 'failed':
+      return `I couldn't mark it as taken. ${outcome.message}`
+  }
+}
 
 interface RouteParams {
   context?: string
@@ -59,6 +94,12 @@ function createConversation(screen: Screen) {
   const state = {
     isOpen: true,
     params: {} as RouteParams,
+    deps: undefined as ConversationDeps | undefined,
+    /** The dose read back in a spoken "Please confirm", waiting for yes or no. */
+    awaiting: undefined as TodayDoseEntry | undefined,
+    /** Ondavia's last words asked whether the medicines were taken: a plain "yes" answers. */
+    expectsDoseAnswer: false,
+    medicineNames: [] as string[],
     loop: undefined as Animated.CompositeAnimation | undefined,
     greetingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     close: () => {},
@@ -124,17 +165,16 @@ function createConversation(screen: Screen) {
     stopPulse()
   }
 
-  // Not cancelled when the screen closes: a call for help is answered even then.
-  const openEmergencySoon = () => setTimeout(() => router.push('/emergency'), EMERGENCY_DELAY_MS)
-
-  const executeAction = async (action: VoiceAction) => {
-    if (action === 'mark_taken') {
-      const { medicineId } = state.params
-      if (!medicineId) return
-      await medicines.log(medicineId, '', 'taken').catch(() => {})
-    } else if (action === 'emergency') {
-      openEmergencySoon()
-    }
+  // Not cancelled when the screen closes: a call for help is answered even then. The help
+  // request goes first, so the care team is told before the screen is up; what is said is
+  // what the service answered.
+  const callForHelp = async (text: string) => {
+    const result = await Promise.race([
+      raiseVoiceHelp(text),
+      new Promise<undefined>((resolve) => setTimeout(resolve, HELP_WAIT_MS)),
+    ])
+    router.push('/emergency')
+    if (state.isOpen) sayReply(helpAnswer(result), listen)
   }
 
   const askAssistant = async (text: string) => {
@@ -145,24 +185,52 @@ function createConversation(screen: Screen) {
       sayReply(reply.reply, listen)
       if (reply.requiresEmergency) router.push('/emergency')
     } catch {
-      if (!state.isOpen) return
-      // Without the assistant, an urgent sign still gets help rather than an apology.
-      if (soundsUrgent(text)) await answerByRule(text, PHRASE_RULES[4])
-      else sayReply(APOLOGY, listen)
+      if (state.isOpen) sayReply(APOLOGY, listen)
     }
   }
 
-  const answerByRule = async (text: string, rule: (typeof PHRASE_RULES)[number]) => {
-    const context = state.params.context || 'general'
-    const { reply, action } = await rule.handle(text, context)
-    await executeAction(action)
-    if (!state.isOpen) return
-    if (action === 'close') {
-      sayReply(reply)
-      setTimeout(() => state.isOpen && state.close(), CLOSE_DELAY_MS)
-    } else {
-      sayReply(reply, listen)
+  const loadEntries = async (): Promise<TodayDoseEntry[] | undefined> => {
+    try {
+      const entries = (await state.deps?.loadEntries()) ?? []
+      state.medicineNames = entries.map((entry) => entry.name)
+      return entries
+    } catch {
+      return undefined
     }
+  }
+
+  /** A dose said to be taken: read back first, recorded only on a spoken yes. */
+  const askToConfirm = async (text: string) => {
+    const entries = await loadEntries()
+    if (!state.isOpen) return
+    if (!entries) {
+      sayReply("I couldn't check your medicines just now, so I haven't marked anything.", listen)
+      return
+    }
+    const named = namedMedicine(text, entries)?.medicineId ?? state.params.medicineId
+    const entry = doseDueNow(entries, clock.now(), named)
+    if (!entry) sayReply(NOTHING_DUE, listen)
+    else if (entry.status === 'taken') {
+      sayReply(`Your ${doseLabel(entry)} is already marked as taken.`, listen)
+    } else {
+      state.awaiting = entry
+      sayReply(
+        `Please confirm: have you just taken your ${doseLabel(entry)}? Say yes or no.`,
+        listen,
+      )
+    }
+  }
+
+  const recordConfirmed = async (entry: TodayDoseEntry) => {
+    const outcome = state.deps
+      ? await state.deps.record(entry, { quiet: true, isConfirmed: true })
+      : ({ kind: 'failed', message: 'Please try again.' } as const)
+    if (state.isOpen) sayReply(outcomeLine(entry, outcome), listen)
+  }
+
+  const notYet = async () => {
+    const isSet = await remindLater(REMIND_MINUTES, clock.now())
+    if (state.isOpen) sayReply(isSet ? NOT_YET + REMIND_PROMISE : NOT_YET, listen)
   }
 
   const handleUtterance = async (text: string) => {
@@ -174,16 +242,44 @@ function createConversation(screen: Screen) {
     screen.setStage('thinking')
     stopPulse()
     vibration.vibrate(50)
-    const rule = matchPhrase(text)
-    if (rule) await answerByRule(text, rule)
-    else await askAssistant(text)
+
+    const awaiting = state.awaiting
+    state.awaiting = undefined
+    if (awaiting) {
+      const answer = readConfirmation(text)
+      if (answer === 'yes') return recordConfirmed(awaiting)
+      if (answer === 'no') {
+        sayReply("All right, I haven't marked it.", listen)
+        return
+      }
+    }
+    const intent = readVoiceSentence(text, {
+      medicineNames: state.medicineNames,
+      expectsDoseAnswer: state.expectsDoseAnswer,
+    })
+    state.expectsDoseAnswer = false
+    switch (intent) {
+      case 'emergency':
+        return callForHelp(text)
+      case 'close':
+        sayReply(GOODBYE)
+        setTimeout(() => state.isOpen && state.close(), CLOSE_DELAY_MS)
+        return
+      case 'deny':
+        return notYet()
+      case 'record':
+        return askToConfirm(text)
+      case 'assistant':
+        return askAssistant(text)
+    }
   }
 
   return {
     /** The latest route parameters and way back, as each showing renders. */
-    update(params: RouteParams, close: () => void) {
+    update(params: RouteParams, close: () => void, deps: ConversationDeps) {
       state.params = params
       state.close = close
+      state.deps = deps
     },
     listen,
     stopListen,
@@ -203,7 +299,12 @@ function createConversation(screen: Screen) {
         screen.setStage('listening')
         listen()
       })
-      state.greetingTimer = setTimeout(() => sayReply(greeting, listen), GREETING_DELAY_MS)
+      // The names of today's medicines, so that "I took my Metformin" is understood.
+      void loadEntries()
+      state.greetingTimer = setTimeout(() => {
+        state.expectsDoseAnswer = greeting === GREETINGS.medicine_time
+        sayReply(greeting, listen)
+      }, GREETING_DELAY_MS)
     },
     shut() {
       state.isOpen = false
@@ -241,8 +342,12 @@ function useVoiceMode() {
     }),
   )
 
+  const { record } = useRecordDose(null)
   useEffect(() => {
-    conversation.update(params, goBack)
+    conversation.update(params, goBack, {
+      record,
+      loadEntries: async () => readTodayList(await medicines.getToday()).schedule,
+    })
   })
 
   // The greeting is chosen once, from the parameters the screen was opened with.

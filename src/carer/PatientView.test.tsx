@@ -229,6 +229,28 @@ describe('the patient view', () => {
     expect(screen.getByText('Due')).toBeOnTheScreen()
   })
 
+  it('shows the service\u2019s answer that the dose was already recorded, naming the patient', async () => {
+    openView(overview(), {
+      'POST /medicines/m3/log': ok({
+        alreadyRecorded: {
+          status: 'taken',
+          takenAt: new Date(2026, 5, 30, 8, 5).toISOString(),
+          byName: 'Ida',
+          byPatient: true,
+          byYou: false,
+        },
+      }),
+    })
+    fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[1])
+    await act(async () => fakeAlert.press('Yes, they took it'))
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({
+        title: 'Already recorded',
+        message: 'Ida already took this at 08:05.',
+      }),
+    )
+  })
+
   it('does nothing on Cancel', async () => {
     await openView(overview())
     fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[0])

@@ -1,17 +1,15 @@
 import { useQueryClient } from '@tanstack/react-query'
 import { useLocalSearchParams } from 'expo-router'
-import { useEffect, useState } from 'react'
+import { useEffect } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { Btn, Card, Colors, FontSize, Spacing, adherenceColorOfFraction } from '@/design'
 import type { BadgeVariant } from '@/design'
-import { alert } from '@/platform/alert'
-import { medicines } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 import { routeParam, useGoBack } from '@/service/navigation'
-import { REQUEST_FAILED } from '@/service/api_client'
+import { useRecordDose } from '@/service/recordDose'
 
 import { BackLink, CarerPage, StatusBadge, ErrorLine, Heading, Title, pageStyles } from './parts'
 import { carerKeys, invalidateDoses, loadOverview, useSessionReady } from './queries'
@@ -88,41 +86,45 @@ function usePatientView() {
     enabled: isReady && id !== '',
     refetchOnWindowFocus: false,
   })
-  const [recording, setRecording] = useState('')
+  // The one record-dose path: straight to the dose log (a carer has no outbox), with the
+  // carer's own check first, and a dose already recorded answered with who and when.
+  const { record, recordingId } = useRecordDose(id, { isCarer: true })
 
-  const record = async (dose: OverviewDoseEntry) => {
-    const scheduleId = String(dose.schedule_id)
-    setRecording(scheduleId)
-    try {
-      // Chosen again just before the write: the dose is logged under the path's patient scope,
-      // which must be this patient's even if another was chosen elsewhere meanwhile.
-      await selectPatient(id).catch(() => {})
-      await medicines.log(dose.medicine_id, scheduleId, 'taken')
+  const markTaken = async (dose: OverviewDoseEntry, patientName: string) => {
+    const outcome = await record(
+      {
+        medicineId: String(dose.medicine_id),
+        scheduleId: String(dose.schedule_id),
+        name: dose.name,
+        dose: dose.dose ?? '',
+        timeLabel: '',
+        time: dose.time ?? '',
+        status: dose.status,
+      },
+      {
+        confirm: {
+          title: 'Record this dose?',
+          message: `Mark ${dose.name} ${dose.dose ?? ''} as taken for ${patientName}? Only do this if you know they took it.`,
+          yes: 'Yes, they took it',
+          no: 'Cancel',
+        },
+        patientName: patientName.split(' ')[0],
+        failureTitle: 'Could not record it',
+        // Chosen again just before the write: the dose is logged under the path's patient
+        // scope, which must be this patient's even if another was chosen elsewhere meanwhile.
+        beforeWrite: () => selectPatient(id).catch(() => {}),
+      },
+    )
+    if (outcome.kind !== 'cancelled') {
       invalidateDoses(queryClient, key)
       await query.refetch()
-    } catch (error) {
-      alert.show('Could not record it', errorText(error, REQUEST_FAILED))
-    } finally {
-      // A later record may have moved the spinner to its own dose.
-      setRecording((current) => (current === scheduleId ? '' : current))
     }
-  }
-
-  const markTaken = (dose: OverviewDoseEntry, patientName: string) => {
-    alert.show(
-      'Record this dose?',
-      `Mark ${dose.name} ${dose.dose ?? ''} as taken for ${patientName}? Only do this if you know they took it.`,
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Yes, they took it', onPress: () => void record(dose) },
-      ],
-    )
   }
 
   return {
     overview: query.data,
     errorText: query.isError ? errorText(query.error, 'Could not load') : '',
-    recording,
+    recording: recordingId,
     refresh: query.refetch,
     markTaken,
   }

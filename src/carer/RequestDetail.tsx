@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query'
+import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { useLocalSearchParams } from 'expo-router'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
@@ -58,23 +58,19 @@ function useRequestDetail() {
     pollMs: DETAIL_POLL_MS,
     enabled: isReady && id !== '',
   })
-  const [busy, setBusy] = useState(false)
   const [isChooserOpen, setChooserOpen] = useState(false)
-
-  const act = async (send: () => Promise<unknown>) => {
-    setBusy(true)
-    try {
+  const action = useMutation({
+    mutationFn: async (send: () => Promise<unknown>) => {
       await send()
       setChooserOpen(false)
       // This screen's own reload is awaited; the other escalation screens follow on their own.
       void invalidateEscalations(queryClient, key)
       await query.refetch()
-    } catch (error) {
-      alert.show('Could not do that', errorText(error, REQUEST_FAILED))
-    } finally {
-      setBusy(false)
-    }
-  }
+    },
+    onError: (error) => alert.show('Could not do that', errorText(error, REQUEST_FAILED)),
+  })
+  const busy = action.isPending
+  const act = (send: () => Promise<unknown>) => action.mutateAsync(send).catch(() => {})
 
   return {
     timeline: query.data,

@@ -1,6 +1,5 @@
-import { useQueryClient } from '@tanstack/react-query'
+import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { useLocalSearchParams, useRouter } from 'expo-router'
-import { useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { Btn, Colors, FontSize, Radius, Shadow, Spacing, Touch, medicineTint } from '@/design'
@@ -14,9 +13,10 @@ import { useScreenQuery } from '@/service/query'
 import type { Medicine } from '@/service/types'
 import { inAppParam } from '@/service/inAppParams'
 import { REQUEST_FAILED } from '@/service/api_client'
+import { doseDueNow, useRecordDose } from '@/service/recordDose'
 
-import { invalidateDoses, medicineKeys } from './queries'
-import { parseDate, readMedicine, slotLabel } from './records'
+import { medicineKeys } from './queries'
+import { parseDate, readMedicine, readTodayList, slotLabel } from './records'
 
 const FOOD_TEXT: Record<string, string> = {
   after: 'After food — helps absorption',
@@ -94,7 +94,7 @@ export function infoRows(medicine: Medicine): { label: string; value: string }[]
 function useMedDetail() {
   const params = useLocalSearchParams<{ id?: string | string[] }>()
   const id = routeParam(params.id)
-  const { activePatientId } = useAuth()
+  const { user, activePatientId } = useAuth()
   const router = useRouter()
   const goBack = useGoBack()
   const queryClient = useQueryClient()
@@ -103,27 +103,59 @@ function useMedDetail() {
     queryFn: async () => readMedicine(await medicines.get(id)),
     enabled: id !== '',
   })
-  const [isMarking, setMarking] = useState(false)
   const medicine = query.data
+  const { record } = useRecordDose(activePatientId, { isCarer: user?.role !== 'patient' })
 
-  const markTaken = async () => {
-    const first = medicine?.schedules?.[0]
-    const isAsNeeded = medicine?.regimen?.kind === 'as_needed'
-    if (!medicine || (!first && !isAsNeeded) || isMarking) return
-    setMarking(true)
-    try {
+  // The dose due nearest now, read afresh from today's list: never the day's first dose
+  // whatever the time, and one already recorded is answered as such.
+  const marking = useMutation({
+    mutationFn: async () => {
       // An as-needed dose has no schedule entry; the service refuses one too soon or too many.
-      if (isAsNeeded) await supply.prn(id)
-      else if (first) await medicines.log(id, first.id, 'taken')
-      alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
-      void invalidateDoses(queryClient, activePatientId)
-      goBack()
-    } catch (error) {
-      alert.show(isAsNeeded ? 'Not yet' : 'Error', errorText(error, REQUEST_FAILED))
-    } finally {
-      setMarking(false)
-    }
-  }
+      if (medicine?.regimen?.kind === 'as_needed') {
+        try {
+          await supply.prn(id)
+          alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
+          void queryClient.invalidateQueries({ queryKey: medicineKeys.family(activePatientId) })
+          goBack()
+        } catch (error) {
+          alert.show('Not yet', errorText(error, REQUEST_FAILED))
+        }
+        return
+      }
+      if (!medicine || (medicine.schedules ?? []).length === 0) return
+      let entries
+      try {
+        entries = readTodayList(
+          await queryClient.fetchQuery({
+            queryKey: [...medicineKeys.family(activePatientId), 'today'],
+            queryFn: () => medicines.getToday(),
+            staleTime: 0,
+          }),
+        ).schedule
+      } catch (error) {
+        alert.show('Error', errorText(error, REQUEST_FAILED))
+        return
+      }
+      const entry = doseDueNow(entries, clock.now(), id)
+      if (!entry) {
+        alert.show('Nothing due now', `No dose of ${medicine.name ?? ''} is due now.`)
+        return
+      }
+      const outcome = await record(entry)
+      if (outcome.kind === 'recorded') {
+        alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
+        goBack()
+      } else if (outcome.kind === 'queued') {
+        alert.show(
+          'Saved on this phone',
+          `${medicine.name} will be sent as taken when you are back online.`,
+        )
+        goBack()
+      }
+    },
+  })
+  const isMarking = marking.isPending
+  const markTaken = () => (isMarking ? Promise.resolve() : marking.mutateAsync())
 
   const ask = () => {
     if (!medicine) return

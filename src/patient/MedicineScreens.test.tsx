@@ -101,8 +101,10 @@ describe('MedicinesScreen', () => {
     await waitFor(() => expect(screen.queryByText('1 medicines in total')).toBeNull())
   })
 
+  // A taken dose's check records "taken" again: the service answers that it was recorded and
+  // writes nothing over it (the answer shown is tested with the one record-dose path).
   it.each([
-    ['Breakfast pill', 'missed'],
+    ['Breakfast pill', 'taken'],
     ['Lunch pill', 'taken'],
     ['Morning pill', 'taken'],
   ])('the check of %s logs %s and reloads', async (name, status) => {
@@ -207,7 +209,7 @@ describe('ScheduleScreen', () => {
   })
 
   it.each([
-    ['taken', 'missed'],
+    ['taken', 'taken'],
     ['missed', 'taken'],
     ['pending', 'taken'],
   ])('the check of a %s dose logs %s', async (current, status) => {
@@ -327,7 +329,13 @@ describe('MedDetailScreen', () => {
     expect(service.bodiesOf('POST /medicines/m1/log')).toEqual([])
   })
 
-  it('marks the first schedule entry taken and closes at once, the alert still showing', async () => {
+  it('marks the dose due nearest now taken, not the first of the day, and closes at once', async () => {
+    // 09:30 local: the breakfast dose, though dinner is listed first.
+    const at = (h: number) => new Date(2026, 2, 10, h, 0).toISOString()
+    const today = [
+      entry({ scheduleId: 's9', medicineId: 'm1', timeLabel: 'dinner', dueUtc: at(18) }),
+      entry({ scheduleId: 's1', medicineId: 'm1', timeLabel: 'breakfast', dueUtc: at(8) }),
+    ]
     const { service, app } = await open(
       medicine({
         id: 'm1',
@@ -336,7 +344,10 @@ describe('MedDetailScreen', () => {
           { id: 's1', timeLabel: 'breakfast', time: '08:00' },
         ],
       }),
-      { 'POST /medicines/m1/log': {} },
+      {
+        'POST /medicines/m1/log': {},
+        'GET /medicines/today': { schedule: today, summary: summaryOf(today) },
+      },
     )
     fireEvent.press(screen.getByRole('button', { name: '✓  Mark as Taken' }))
     await waitFor(() =>
@@ -346,7 +357,7 @@ describe('MedDetailScreen', () => {
       }),
     )
     expect(service.bodiesOf('POST /medicines/m1/log')).toEqual([
-      { scheduleId: 's9', status: 'taken' },
+      { scheduleId: 's1', status: 'taken' },
     ])
     await waitFor(() => expect(app.getPathname()).toBe('/home'))
   })

@@ -20,7 +20,7 @@ import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { DaySummary, Medicine, TodayDoseEntry } from '@/service/types'
 
 import { DosePill } from './DosePill'
-import { medicineKeys, useToggleDose } from './queries'
+import { medicineKeys, useCheckDose } from './queries'
 import { MEDICINE_FILTERS, inFilter, percentTaken, readMedicines, readTodayList } from './records'
 import type { MedicineFilter } from './records'
 
@@ -47,7 +47,7 @@ function useMedicines() {
   })
   const [filter, setFilter] = useState<MedicineFilter>('all')
 
-  const toggleMed = useToggleDose(activePatientId)
+  const toggleMed = useCheckDose(activePatientId)
   const { refreshing, refresh } = usePullToRefresh(query.refetch)
 
   return {

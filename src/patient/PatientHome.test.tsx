@@ -311,6 +311,35 @@ describe('PatientHome', () => {
     expect(await sync.pending()).toBe(0)
   })
 
+  it("counts a queued confirmation as taken when today's list comes from the service", async () => {
+    fakeClock.set(new Date('2026-03-10T09:30:00Z'))
+    const entries = [
+      entry({ scheduleId: 's1', name: 'Metformin' }),
+      entry({ scheduleId: 's2', name: 'Ramipril' }),
+    ]
+    const doses = [
+      synced({ id: 'e1', scheduleId: 's1', name: 'Metformin' }),
+      synced({ id: 'e2', scheduleId: 's2', name: 'Ramipril', localTime: '13:00' }),
+    ]
+    const { service, applied } = serviceWith(entries, doses)
+    await openHome()
+    await screen.findByText('💊  Metformin')
+    // The outbox cannot be sent, but today's list still comes: it says the dose is due.
+    const send = service.routes['POST /sync/outbox']
+    service.routes['POST /sync/outbox'] = () => {
+      throw new Error('Busy')
+    }
+    pressTaken()
+    expect(
+      await screen.findByText('1 confirmation will be sent when you are back online.'),
+    ).toBeOnTheScreen()
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())
+    expect(screen.queryByText(/No connection/)).toBeNull()
+    expect(screen.getByText('💊  Ramipril')).toBeOnTheScreen()
+    expect(applied).toEqual([])
+    service.routes['POST /sync/outbox'] = send
+  })
+
   it('answers a spoken question about doses without recording one', async () => {
     const { service } = serviceWith([
       entry({ scheduleId: 's1', name: 'Metformin', status: 'taken' }),

@@ -4,26 +4,27 @@ import { useCallback, useEffect, useRef } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { Avatar, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
-import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
-import { alerts, medicines, sync } from '@/service/api'
-import { errorText } from '@/service/errorText'
+import { alerts, sync } from '@/service/api'
+import { useRecordDose } from '@/service/recordDose'
 import type { TodayDoseEntry } from '@/service/types'
+import { helpAnswer, raiseVoiceHelp } from '@/service/voiceHelp'
 import { useVoiceSession } from '@/service/voiceSession'
 import type { VoiceSession } from '@/service/voiceSession'
 import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 import { usePullToRefresh } from '@/service/query'
-import { REQUEST_FAILED } from '@/service/api_client'
 
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import { MedicineChangesNotice } from './MedicineChangesNotice'
 import type { HomeData } from './homeData'
-import { invalidateDoses, medicineKeys } from './queries'
+import { medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
 import { DAY_LINE_FORMAT, greeting, nextPending, percentTaken, unreadCount } from './records'
 
 const RELOAD_MS = 60_000
+// A call for help by voice waits this long for the service before the emergency screen opens.
+const HELP_WAIT_MS = 6000
 const VOICE_SIZE = 64
 
 export function firstNameOf(name: unknown): string {
@@ -70,29 +71,14 @@ function usePatientHome() {
     queryKey: medicineKeys.alerts(null),
     queryFn: async () => unreadCount(await alerts.list()),
   })
-  const recording = useRef(false)
-
   const data: HomeData = home.data ?? EMPTY_HOME
   const firstName = firstNameOf(user?.name)
-  const reload = useCallback(() => void invalidateDoses(queryClient, null), [queryClient])
-
-  const onResult = useCallback(
-    (text: string, session: VoiceSession) =>
-      handleQuickCommand(text, {
-        entries: data.entries,
-        summary: data.summary,
-        firstName,
-        hour: clock.localHour(),
-        speak: (reply) => session.speak(reply),
-        logTaken: (entry) => medicines.log(entry.medicineId, entry.scheduleId, 'taken'),
-        reload,
-        push: (href) => router.push(href),
-      }),
-    // The session gets a new handler whenever the entries, the summary or the name change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [data.entries, data.summary, firstName],
-  )
-  const voice = useVoiceSession(onResult)
+  const { record } = useRecordDose(null)
+  // Kept current for the voice handler, which is made again only when the list changes.
+  const recordRef = useRef(record)
+  useEffect(() => {
+    recordRef.current = record
+  })
 
   const markTakenHere = (scheduleId: string, pending: number) =>
     queryClient.setQueryData<HomeData>(homeKey, (old) =>
@@ -107,42 +93,55 @@ function usePatientHome() {
         : old,
     )
 
-  const record = async (entry: TodayDoseEntry, eventId: string | undefined, status: string) => {
-    // One recording at a time: a second press while the first is on its way would record the
-    // same dose twice.
-    if (recording.current) return
-    recording.current = true
-    try {
-      if (eventId) {
-        await sync.confirm(eventId, 'taken')
-        markTakenHere(entry.scheduleId, await sync.pending())
-      } else {
-        await medicines.log(
-          entry.medicineId,
-          entry.scheduleId,
-          status === 'taken' ? 'taken' : 'missed',
-        )
-      }
-      reload()
-    } catch (error) {
-      alert.show('Error', errorText(error, REQUEST_FAILED))
-    } finally {
-      recording.current = false
+  /** The entry with its dose event, tier and due time from the synced doses where it lacks them. */
+  const withEvent = (entry: TodayDoseEntry): TodayDoseEntry => {
+    const event = confirmableEvent(data.synced, entry.scheduleId, clock.now())
+    return {
+      ...entry,
+      eventId: entry.eventId ?? event?.id,
+      tier: entry.tier ?? event?.tier,
+      dueUtc: entry.dueUtc ?? event?.dueUtc,
     }
   }
 
-  const toggleMed = (entry: TodayDoseEntry) => {
-    const status = entry.status === 'taken' ? 'missed' : 'taken'
-    const event =
-      status === 'taken' ? confirmableEvent(data.synced, entry.scheduleId, clock.now()) : undefined
-    if (event?.tier === 'critical') {
-      alert.show('Please confirm', `Have you just taken ${event.name}?`, [
-        { text: 'Not yet', style: 'cancel' },
-        { text: 'Yes, I took it', onPress: () => void record(entry, event.id, status) },
-      ])
-      return
+  const onResult = useCallback(
+    (text: string, session: VoiceSession) =>
+      handleQuickCommand(text, {
+        entries: data.entries,
+        summary: data.summary,
+        firstName,
+        hour: clock.localHour(),
+        now: clock.now(),
+        speak: (reply) => session.speak(reply),
+        recordDose: async (entry, confirm) => {
+          const outcome = await recordRef.current(withEvent(entry), { confirm, quiet: true })
+          if (outcome.kind === 'recorded' || outcome.kind === 'queued') {
+            markTakenHere(entry.scheduleId, await sync.pending())
+          }
+          return outcome
+        },
+        callForHelp: async (words) => {
+          const result = await Promise.race([
+            raiseVoiceHelp(words),
+            new Promise<undefined>((resolve) => setTimeout(resolve, HELP_WAIT_MS)),
+          ])
+          session.speak(helpAnswer(result))
+          router.push('/emergency')
+        },
+        push: (href) => router.push(href),
+      }),
+    // The session gets a new handler whenever the entries, the summary or the name change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data.entries, data.summary, firstName],
+  )
+  const voice = useVoiceSession(onResult)
+
+  // The button is offered only on the next dose, which is still to take.
+  const toggleMed = async (entry: TodayDoseEntry) => {
+    const outcome = await record(withEvent(entry))
+    if (outcome.kind === 'recorded' || outcome.kind === 'queued') {
+      markTakenHere(entry.scheduleId, await sync.pending())
     }
-    void record(entry, event?.id, status)
   }
 
   const refetchHome = home.refetch
@@ -212,7 +211,7 @@ export function PatientHome() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="✓  I have taken it"
-                onPress={() => toggleMed(next)}
+                onPress={() => void toggleMed(next)}
                 style={({ pressed }) => [styles.takenButton, pressed && styles.pressed]}
               >
                 <Text style={styles.takenText}>✓ I have taken it</Text>

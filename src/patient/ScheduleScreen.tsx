@@ -19,7 +19,7 @@ import { usePullToRefresh, useScreenQuery } from '@/service/query'
 import type { Appointment, TodayDoseEntry } from '@/service/types'
 
 import { DosePill } from './DosePill'
-import { medicineKeys, useToggleDose } from './queries'
+import { medicineKeys, useCheckDose } from './queries'
 import {
   DAY_LINE_FORMAT,
   SCHEDULE_SLOTS,
@@ -45,7 +45,7 @@ function useSchedule() {
     queryFn: loadSchedule,
   })
 
-  const toggleMed = useToggleDose(activePatientId)
+  const toggleMed = useCheckDose(activePatientId)
   const { refreshing, refresh } = usePullToRefresh(query.refetch)
 
   return { data: query.data, toggleMed, refresh, refreshing }

@@ -53,6 +53,9 @@ export function entriesFromSynced(
       timeLabel: dose.localTime,
       time: dose.localTime,
       status: queued.has(dose.id) ? 'taken' : statusOfState(dose.state),
+      eventId: dose.id,
+      tier: dose.tier,
+      dueUtc: dose.dueUtc,
     }))
 }
 

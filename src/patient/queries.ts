@@ -1,13 +1,8 @@
-import { useQueryClient, type QueryClient } from '@tanstack/react-query'
-
 import { alert } from '@/platform/alert'
-import { medicines } from '@/service/api'
-import { REQUEST_FAILED } from '@/service/api_client'
-import { errorText } from '@/service/errorText'
+import { useAuth } from '@/service/AuthProvider'
 import { queryKeys } from '@/service/query'
+import { useRecordDose } from '@/service/recordDose'
 import type { TodayDoseEntry } from '@/service/types'
-
-import { toggledStatus } from './records'
 
 type PatientId = string | null | undefined
 
@@ -22,24 +17,21 @@ export const medicineKeys = {
   alerts: (patientId: PatientId) => queryKeys.scoped('alerts', patientId),
 }
 
-/** A recorded dose changes every dose read of that patient: home, tabs and detail. */
-export function invalidateDoses(queryClient: QueryClient, patientId: PatientId): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: medicineKeys.family(patientId) })
-}
-
 /**
- * A tap on a dose's check on the medicines and schedule tabs: "taken" becomes "missed", anything
- * else "taken", straight to the dose log; a failure is reported, so a dose the patient believes
- * recorded is never lost in silence.
+ * A tap on a dose's check on the medicines and schedule tabs records it as taken, by the one
+ * record-dose path: a dose already recorded is answered with who recorded it and when, never
+ * written over (a check no longer turns a taken dose back to missed).
  */
-export function useToggleDose(patientId: PatientId): (entry: TodayDoseEntry) => Promise<void> {
-  const queryClient = useQueryClient()
+export function useCheckDose(patientId: PatientId): (entry: TodayDoseEntry) => Promise<void> {
+  const { user } = useAuth()
+  const { record } = useRecordDose(patientId, { isCarer: user?.role !== 'patient' })
   return async (entry) => {
-    try {
-      await medicines.log(entry.medicineId, entry.scheduleId, toggledStatus(entry.status))
-      await invalidateDoses(queryClient, patientId)
-    } catch (error) {
-      alert.show('Error', errorText(error, REQUEST_FAILED))
+    const outcome = await record(entry)
+    if (outcome.kind === 'queued') {
+      alert.show(
+        'Saved on this phone',
+        `${entry.name} will be sent as taken when you are back online.`,
+      )
     }
   }
 }

@@ -1,155 +1,184 @@
+import { resetInAppParamsForTests, takeInAppParam } from '@/service/inAppParams'
+import type { Confirmation, RecordOutcome } from '@/service/recordDose'
 import type { DaySummary, TodayDoseEntry } from '@/service/types'
 
 import { handleQuickCommand } from './quickCommands'
 import type { QuickCommandContext } from './quickCommands'
 import { entry, summaryOf } from './testService'
 
-const metformin = entry({ scheduleId: 's1', name: 'Metformin', dose: '500mg' })
-const ramipril = entry({ scheduleId: 's2', name: 'Ramipril', dose: '10mg', timeLabel: 'dinner' })
+const NOW = new Date('2026-03-02T12:30:00Z')
+const metformin = entry({
+  scheduleId: 's1',
+  medicineId: 'met',
+  name: 'Metformin',
+  dose: '500mg',
+  dueUtc: '2026-03-02T08:00:00Z',
+})
+const lunchMetformin = entry({
+  scheduleId: 's2',
+  medicineId: 'met',
+  name: 'Metformin',
+  dose: '500mg',
+  timeLabel: 'lunch',
+  dueUtc: '2026-03-02T13:00:00Z',
+})
+const ramipril = entry({
+  scheduleId: 's3',
+  medicineId: 'ram',
+  name: 'Ramipril',
+  dose: '10mg',
+  timeLabel: 'dinner',
+  dueUtc: '2026-03-02T18:00:00Z',
+})
+const taken = (one: TodayDoseEntry) => ({ ...one, status: 'taken' })
 
 function run(
   text: string,
   entries: TodayDoseEntry[],
-  { summary = summaryOf(entries), logFails = false, hour = 9 } = {} as {
-    summary?: DaySummary
-    logFails?: boolean
-    hour?: number
-  },
+  {
+    summary = summaryOf(entries),
+    outcome = { kind: 'recorded' } as RecordOutcome,
+    hour = 9,
+  }: { summary?: DaySummary; outcome?: RecordOutcome; hour?: number } = {},
 ) {
   const said: string[] = []
-  const logged: string[] = []
+  const recorded: { scheduleId: string; confirm: Confirmation }[] = []
   const pushed: unknown[] = []
-  let reloads = 0
+  const helpCalls: string[] = []
   const context: QuickCommandContext = {
     entries,
     summary,
     firstName: 'Hester',
     hour,
+    now: NOW,
     speak: (reply) => said.push(reply),
-    logTaken: async (one) => {
-      if (logFails) throw new Error('Request failed')
-      logged.push(one.scheduleId)
+    recordDose: async (one, confirm) => {
+      recorded.push({ scheduleId: one.scheduleId, confirm })
+      return outcome
     },
-    reload: () => void reloads++,
+    callForHelp: async (words) => void helpCalls.push(words),
     push: (href) => pushed.push(href),
   }
-  return handleQuickCommand(text, context).then(() => ({ said, logged, pushed, reloads }))
+  return handleQuickCommand(text, context).then(() => ({ said, recorded, pushed, helpCalls }))
 }
 
-const taken = (one: TodayDoseEntry) => ({ ...one, status: 'taken' })
-const missed = (one: TodayDoseEntry) => ({ ...one, status: 'missed' })
+beforeEach(() => resetInAppParamsForTests())
 
-describe('quick commands', () => {
-  it.each([
-    // rule 1: the first entry not taken, a missed one included
-    [
-      'What medicine now',
-      [metformin, ramipril],
-      'Your next medicine is Metformin, 500mg. Take it breakfast.',
-    ],
-    [
-      '  NEXT MEDICINE please ',
-      [taken(metformin), ramipril],
-      'Your next medicine is Ramipril, 10mg. Take it dinner.',
-    ],
-    [
-      'what medicine now',
-      [taken(metformin), missed(ramipril)],
-      'Your next medicine is Ramipril, 10mg. Take it dinner.',
-    ],
-    ['what medicine now', [taken(metformin)], "You've taken all your medicines today. Well done!"],
-    // rule 1 before rule 2, and before the "hi" of "this"
-    [
-      'what medicine is this, have I taken it',
-      [metformin],
-      'Your next medicine is Metformin, 500mg. Take it breakfast.',
-    ],
-    // rule 2 with nothing pending
-    [
-      "I've taken them",
-      [taken(metformin), missed(ramipril)],
-      'All your medicines are already taken today!',
-    ],
-    // rule 3
-    [
-      'I feel dizzy',
-      [metformin],
-      "I'm sorry to hear that. Let me connect you with Ondavia AI now.",
-    ],
-    // rule 4: "hi" inside "which"; the plural follows the remaining count
-    [
-      'Which one is for my heart?',
-      [metformin, ramipril],
-      'Good morning, Hester! You have 2 medicines still to take today.',
-    ],
-    [
-      'hello',
-      [metformin, taken(ramipril)],
-      'Good morning, Hester! You have 1 medicine still to take today.',
-    ],
-    [
-      'good morning',
-      [taken(metformin)],
-      'Good morning, Hester! You have 0 medicines still to take today.',
-    ],
-  ])('%j answers %#', async (text, entries, reply) => {
-    const { said, logged } = await run(text, entries)
-    expect(said).toEqual([reply])
-    expect(logged).toEqual([])
+describe('home voice commands', () => {
+  it('records the dose due nearest now after reading it back, and says what the service did', async () => {
+    const { said, recorded } = await run("I've taken my tablets", [
+      taken(metformin),
+      lunchMetformin,
+      ramipril,
+    ])
+    expect(recorded).toEqual([
+      {
+        scheduleId: 's2',
+        confirm: {
+          title: 'Please confirm',
+          message: 'Marking your lunchtime Metformin as taken.',
+          yes: 'Yes, I took it',
+          no: 'Undo',
+        },
+      },
+    ])
+    expect(said).toEqual([
+      'Marking your lunchtime Metformin as taken.',
+      'Marked Metformin as taken. Well done!',
+    ])
   })
 
   it.each([
-    ['Have I taken my tablets?'],
-    ['did i take my tablets, have I taken them'],
-    ['have you taken note of my pills'],
-    ['taken my pills?'],
-  ])('answers the question %j from the list and records nothing', async (text) => {
-    const { said, logged, reloads } = await run(text, [taken(metformin), ramipril])
+    [
+      { kind: 'queued' },
+      'Saved on this phone: Metformin will be sent as taken when you are back online.',
+    ],
+    [
+      { kind: 'already', record: {}, text: 'Jessa already recorded this as taken at 12:05.' },
+      'Jessa already recorded this as taken at 12:05.',
+    ],
+    [{ kind: 'cancelled' }, 'All right, nothing has been marked.'],
+    [
+      { kind: 'failed', message: 'Request failed' },
+      'Metformin could not be marked as taken. Request failed',
+    ],
+  ] as [RecordOutcome, string][])('after %j says only %j', async (outcome, line) => {
+    const { said } = await run('I took my pills', [lunchMetformin], { outcome })
+    expect(said.at(-1)).toBe(line)
+    expect(said.join(' ')).not.toContain('Well done')
+  })
+
+  it('never moves on to a later dose: a dose already marked here is said to be so', async () => {
+    const { said, recorded } = await run('I have taken my Metformin', [
+      metformin,
+      taken(lunchMetformin),
+      ramipril,
+    ])
+    expect(recorded).toEqual([])
+    expect(said).toEqual(['Your lunchtime Metformin is already marked as taken.'])
+  })
+
+  it('records nothing when nothing is due by two hours from now', async () => {
+    const { said, recorded } = await run('I took my Ramipril', [metformin, ramipril])
+    expect(recorded).toEqual([])
+    expect(said).toEqual(["There's no medicine due now, so I haven't marked anything."])
+  })
+
+  it.each([
+    ["I haven't taken my tablets yet"],
+    ['I have not taken them'],
+    ["I don't think I've taken my tablets"],
+    ['Not yet'],
+  ])('%j records nothing', async (text) => {
+    const { said, recorded } = await run(text, [lunchMetformin])
+    expect(recorded).toEqual([])
+    expect(said).toEqual(["All right, I haven't marked anything. Take it when you're ready."])
+  })
+
+  it('answers a question about doses from the list and records nothing', async () => {
+    const { said, recorded } = await run('Have I taken my tablets?', [taken(metformin), ramipril])
+    expect(recorded).toEqual([])
     expect(said).toEqual([
       'You have taken 1 of 2 medicines today. Your next medicine is Ramipril, 10mg. Take it dinner.',
     ])
-    expect(logged).toEqual([])
-    expect(reloads).toBe(0)
   })
 
-  it('answers a question when everything is taken with the count alone', async () => {
-    const { said } = await run('Did I take my pills today? I think I have taken them', [
+  it.each([
+    ['I have crushing chest pain'],
+    ['I think I am having a stroke, my face has dropped'],
+    ['I took a fall in the kitchen'],
+    ['I feel dizzy'],
+    ['  Tell me about my blood pressure '],
+  ])('%j goes to the chat with the words, which the chat sends', async (text) => {
+    const { pushed, recorded } = await run(text, [lunchMetformin])
+    expect(recorded).toEqual([])
+    expect(pushed).toEqual([{ pathname: '/(tabs)/health', params: { message: text } }])
+    expect(takeInAppParam('message', text)).toBe(true)
+  })
+
+  it('raises a help request for a call for help', async () => {
+    const { helpCalls, recorded } = await run('help me, I need help', [lunchMetformin])
+    expect([helpCalls, recorded]).toEqual([['help me, I need help'], []])
+  })
+
+  it.each([
+    ['hello', 9, 'Good morning, Hester! You have 1 medicine still to take today.'],
+    ['good evening', 17, 'Good evening, Hester! You have 1 medicine still to take today.'],
+  ])('greets %j by the hour', async (text, hour, line) => {
+    expect((await run(text, [lunchMetformin], { hour })).said).toEqual([line])
+  })
+
+  it('finds no greeting inside other words', async () => {
+    const { said, pushed } = await run('Which one is for my heart?', [lunchMetformin])
+    expect(said).toEqual(['Let me pass that to Ondavia AI now.'])
+    expect(pushed).toHaveLength(1)
+  })
+
+  it('names the next dose not taken, a missed one included', async () => {
+    const { said } = await run('What medicine now', [
       taken(metformin),
+      { ...ramipril, status: 'missed' },
     ])
-    expect(said).toEqual(['You have taken 1 of 1 medicines today.'])
-  })
-
-  it.each([["I've taken my tablets"], ['I took my pills but I feel dizzy']])(
-    '%j records the first pending entry, reloads and says so',
-    async (text) => {
-      const { said, logged, reloads } = await run(text, [
-        taken(metformin),
-        missed(ramipril),
-        { ...metformin, scheduleId: 's3', name: 'Aspirin' },
-      ])
-      expect(logged).toEqual(['s3'])
-      expect(reloads).toBe(1)
-      expect(said).toEqual(['Marked Aspirin as taken. Well done!'])
-    },
-  )
-
-  it('says nothing and does not reload when recording fails', async () => {
-    const { said, reloads } = await run('I took it', [metformin], { logFails: true })
-    expect(said).toEqual([])
-    expect(reloads).toBe(0)
-  })
-
-  it('opens the health chat: without a message for feeling unwell, with the words as heard otherwise', async () => {
-    expect((await run('I am in pain', [])).pushed).toEqual(['/(tabs)/health'])
-    const { pushed, said } = await run('  Tell me about my blood pressure ', [])
-    expect(said).toEqual([])
-    expect(pushed).toEqual([
-      { pathname: '/(tabs)/health', params: { message: '  Tell me about my blood pressure ' } },
-    ])
-  })
-
-  it('greets by the hour', async () => {
-    const { said } = await run('hello', [], { hour: 17 })
-    expect(said).toEqual(['Good evening, Hester! You have 0 medicines still to take today.'])
+    expect(said).toEqual(['Your next medicine is Ramipril, 10mg. Take it dinner.'])
   })
 })

@@ -1,5 +1,9 @@
 import type { Href } from 'expo-router'
 
+import { inAppParam } from '@/service/inAppParams'
+import type { Confirmation, RecordOutcome } from '@/service/recordDose'
+import { doseDueNow, doseLabel, readBack } from '@/service/recordDose'
+import { namedMedicine, readHomeSentence } from '@/service/spokenIntent'
 import type { DaySummary, TodayDoseEntry } from '@/service/types'
 
 import { greeting } from './records'
@@ -10,81 +14,104 @@ export interface QuickCommandContext {
   summary: DaySummary
   firstName: string
   hour: number
+  now: Date
   speak(text: string): void
-  logTaken(entry: TodayDoseEntry): Promise<unknown>
-  reload(): void
+  /** The one way to record a dose, with the read-back to confirm or undo. */
+  recordDose(entry: TodayDoseEntry, confirm: Confirmation): Promise<RecordOutcome>
+  /** Raises a help request for the care team and opens the emergency screen; says what it did. */
+  callForHelp(words: string): Promise<void>
   push(href: Href): void
-}
-
-const has = (text: string, ...phrases: string[]) => phrases.some((phrase) => text.includes(phrase))
-
-// A question about doses ("Have I taken my tablets?") must never be recorded as a dose: that
-// would hide a missed dose from the carers.
-function isQuestion(text: string): boolean {
-  return (
-    text.startsWith('have i') ||
-    text.startsWith('did i') ||
-    text.startsWith('have you') ||
-    text.endsWith('?')
-  )
 }
 
 function nextMedicineLine(entry: TodayDoseEntry): string {
   return `Your next medicine is ${entry.name}, ${entry.dose}. Take it ${entry.timeLabel}.`
 }
 
+/** What is said once a dose went to be recorded: only what the service or the phone did. */
+function outcomeLine(entry: TodayDoseEntry, outcome: RecordOutcome): string {
+  switch (outcome.kind) {
+    case 'recorded':
+      return `Marked ${entry.name} as taken. Well done!`
+    case 'queued':
+      return `Saved on this phone: ${entry.name} will be sent as taken when you are back online.`
+    case 'already':
+      return outcome.text
+    case 'cancelled':
+      return 'All right, nothing has been marked.'
+    case 'failed':
+      return `${entry.name} could not be marked as taken. ${outcome.message}`
+  }
+}
+
 /**
- * The home's spoken commands: the first rule whose phrase occurs in the text applies. The tests
- * are plain substring tests, so "hi" also matches inside "this" or "which".
+ * The home's spoken commands, read by whole words (spokenIntent): a call for help raises a
+ * help request; a dose is recorded only when the sentence says one was taken, without denial,
+ * doubt or question, and after the patient confirms the read-back; symptoms and anything not
+ * understood go to the assistant's chat with the patient's own words, whose triage reads them.
  */
 export async function handleQuickCommand(spoken: string, context: QuickCommandContext) {
-  const text = spoken.toLowerCase().trim()
   const { entries, summary, speak } = context
+  const intent = readHomeSentence(
+    spoken,
+    entries.map((entry) => entry.name),
+  )
 
-  if (has(text, 'next medicine', 'what medicine')) {
-    const next = entries.find((entry) => entry.status !== 'taken')
-    speak(next ? nextMedicineLine(next) : "You've taken all your medicines today. Well done!")
-    return
-  }
-
-  if (has(text, 'taken', 'i took')) {
-    if (isQuestion(text)) {
+  switch (intent) {
+    case 'emergency':
+      await context.callForHelp(spoken)
+      return
+    case 'next': {
+      const next = entries.find((entry) => entry.status !== 'taken')
+      speak(next ? nextMedicineLine(next) : "You've taken all your medicines today. Well done!")
+      return
+    }
+    case 'question': {
       const next = entries.find((entry) => entry.status !== 'taken')
       const progress = `You have taken ${summary.taken} of ${summary.total} medicines today.`
       speak(next ? `${progress} ${nextMedicineLine(next)}` : progress)
       return
     }
-    const pending = entries.find((entry) => entry.status === 'pending')
-    if (!pending) {
-      speak('All your medicines are already taken today!')
+    case 'deny':
+      speak("All right, I haven't marked anything. Take it when you're ready.")
+      return
+    case 'greeting': {
+      const { remaining } = summary
+      speak(
+        `${greeting(context.hour)}, ${context.firstName}! You have ${remaining} medicine${
+          remaining === 1 ? '' : 's'
+        } still to take today.`,
+      )
       return
     }
-    try {
-      await context.logTaken(pending)
-    } catch {
-      // Nothing is said and nothing reloaded; the session goes back to idle.
+    case 'record': {
+      const named = namedMedicine(spoken, entries)
+      const entry = doseDueNow(entries, context.now, named?.medicineId)
+      if (!entry) {
+        speak("There's no medicine due now, so I haven't marked anything.")
+        return
+      }
+      if (entry.status === 'taken') {
+        speak(`Your ${doseLabel(entry)} is already marked as taken.`)
+        return
+      }
+      const line = readBack(entry)
+      speak(line)
+      const outcome = await context.recordDose(entry, {
+        title: 'Please confirm',
+        message: line,
+        yes: 'Yes, I took it',
+        no: 'Undo',
+      })
+      speak(outcomeLine(entry, outcome))
       return
     }
-    context.reload()
-    speak(`Marked ${pending.name} as taken. Well done!`)
-    return
+    case 'chat':
+      speak('Let me pass that to Ondavia AI now.')
+      // Handed over by the app, so the chat sends it and its triage reads the words.
+      context.push({
+        pathname: '/(tabs)/health',
+        params: { message: inAppParam('message', spoken) },
+      })
+      return
   }
-
-  if (has(text, 'feel', 'pain', 'dizzy', 'unwell')) {
-    speak("I'm sorry to hear that. Let me connect you with Ondavia AI now.")
-    context.push('/(tabs)/health')
-    return
-  }
-
-  if (has(text, 'morning', 'hello', 'hi')) {
-    const { remaining } = summary
-    speak(
-      `${greeting(context.hour)}, ${context.firstName}! You have ${remaining} medicine${
-        remaining === 1 ? '' : 's'
-      } still to take today.`,
-    )
-    return
-  }
-
-  context.push({ pathname: '/(tabs)/health', params: { message: spoken } })
 }

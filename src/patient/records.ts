@@ -5,20 +5,16 @@ import type {
   ScheduleEntry,
   SyncedDose,
   TodayDoseEntry,
-  TodayList,
 } from '@/service/types'
-import { UNREADABLE_REPLY, isRecord } from '@/service/json'
+import { isRecord } from '@/service/json'
 import { readRegimen } from '@/service/regimen'
+import { UnreadableReply, list, optionalText, readTodayList, text } from '@/service/todayList'
+
+export { UnreadableReply, readTodayList, text }
 
 // The rules that several medicine screens share, and the readers that turn a reply into the
 // records the screens draw. A reply whose shape is wrong as a whole fails with a text to show;
 // a wrong member inside it reads as absent, so one odd entry never breaks a screen.
-
-export class UnreadableReply extends Error {
-  constructor() {
-    super(UNREADABLE_REPLY)
-  }
-}
 
 // Time slots
 
@@ -80,11 +76,6 @@ export function nextPending(entries: readonly TodayDoseEntry[]): TodayDoseEntry 
   return entries.find((entry) => entry.status === 'pending')
 }
 
-/** The new status a check button reports: a taken dose becomes missed, any other taken. */
-export function toggledStatus(status: string): 'taken' | 'missed' {
-  return status === 'taken' ? 'missed' : 'taken'
-}
-
 export function greeting(hour: number): string {
   if (hour < 12) return 'Good morning'
   if (hour < 17) return 'Good afternoon'
@@ -99,73 +90,6 @@ export const DAY_LINE_FORMAT: Intl.DateTimeFormatOptions = {
 }
 
 // Readers
-
-/** A text member: texts as they are, numbers written out, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function optionalText(value: unknown): string | undefined {
-  const read = text(value)
-  return read === '' ? undefined : read
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
-}
-
-function list(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new UnreadableReply()
-  return value
-}
-
-function readEntry(value: unknown): TodayDoseEntry | null {
-  if (!isRecord(value)) return null
-  const entry: TodayDoseEntry = {
-    medicineId: text(value.medicineId),
-    scheduleId: text(value.scheduleId),
-    name: text(value.name),
-    dose: text(value.dose),
-    purpose: text(value.purpose),
-    emoji: text(value.emoji),
-    color: optionalText(value.color),
-    timeLabel: text(value.timeLabel),
-    time: text(value.time),
-    status: text(value.status),
-  }
-  // The schedule id is the row's identity and what a dose is recorded against.
-  return entry.scheduleId ? entry : null
-}
-
-/** Entries in reply order, without a second entry of one schedule id. */
-function readEntries(values: unknown[]): TodayDoseEntry[] {
-  const seen = new Set<string>()
-  const entries: TodayDoseEntry[] = []
-  for (const value of values) {
-    const entry = readEntry(value)
-    if (entry && !seen.has(entry.scheduleId)) {
-      seen.add(entry.scheduleId)
-      entries.push(entry)
-    }
-  }
-  return entries
-}
-
-export function readTodayList(data: unknown): TodayList {
-  if (!isRecord(data)) throw new UnreadableReply()
-  const schedule = readEntries(list(data.schedule))
-  const summary = isRecord(data.summary) ? data.summary : {}
-  return {
-    schedule,
-    summary: {
-      total: count(summary.total),
-      taken: count(summary.taken),
-      remaining: count(summary.remaining),
-    },
-  }
-}
 
 function readScheduleEntry(value: unknown): ScheduleEntry | null {
   if (!isRecord(value)) return null

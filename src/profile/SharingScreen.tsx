@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react'
+import { useMutation } from '@tanstack/react-query'
+import { useEffect, useRef } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -41,7 +42,20 @@ function useSharing() {
     // Loaded when the screen opens and after its own changes, never behind the patient's back.
     refetchOnWindowFocus: false,
   })
-  const [saving, setSaving] = useState(false)
+  const change = useMutation({
+    mutationFn: async ({
+      granteeId,
+      scopes,
+    }: {
+      granteeId: ReadGrantee['granteeId']
+      scopes: string[]
+    }) => {
+      await consentApi.set(granteeId, scopes)
+      await refetch()
+    },
+    onError: (failure) => alert.show('Not changed', errorText(failure, REQUEST_FAILED)),
+  })
+  const saving = change.isPending
   // Taps that arrive before the re-render that shows `saving` must be refused too.
   const savingNow = useRef(false)
 
@@ -61,26 +75,18 @@ function useSharing() {
       return
     }
     savingNow.current = true
-    setSaving(true)
-    try {
-      await consentApi.set(grantee.granteeId, scopes)
-      await refetch()
-    } catch (failure) {
-      alert.show('Not changed', errorText(failure, REQUEST_FAILED))
-    } finally {
-      savingNow.current = false
-      setSaving(false)
-    }
+    await change.mutateAsync({ granteeId: grantee.granteeId, scopes }).catch(() => {})
+    savingNow.current = false
   }
 
-  const acknowledge = async () => {
-    try {
+  const acknowledgement = useMutation({
+    mutationFn: async () => {
       await consentApi.acknowledgeVisibility()
       await refetch()
-    } catch (failure) {
-      alert.show('Not saved', errorText(failure, REQUEST_FAILED))
-    }
-  }
+    },
+    onError: (failure) => alert.show('Not saved', errorText(failure, REQUEST_FAILED)),
+  })
+  const acknowledge = () => acknowledgement.mutateAsync().catch(() => {})
 
   return { consent: query.data, saving, toggle, acknowledge }
 }

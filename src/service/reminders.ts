@@ -269,3 +269,27 @@ export async function rescheduleReminders(
 /** Whose switches and reminders these are: the signed-in account, by its address. */
 export const reminderOwner = (user: { email?: unknown } | null | undefined): string | null =>
   typeof user?.email === 'string' && user.email.trim() ? user.email.trim().toLowerCase() : null
+
+const LATER = `${PREFIX}later:`
+
+/**
+ * A reminder asked for by voice ("remind me later"): one local notification so many minutes
+ * from now. True only when the phone has it scheduled, so nothing promises a reminder that
+ * will not come (a browser cannot show one at a set time).
+ */
+export async function remindLater(minutes: number, now: Date): Promise<boolean> {
+  try {
+    if (!pushNotifications.canRemind()) return false
+    if ((await pushNotifications.getPermission()) !== 'granted') return false
+    const at = new Date(now.getTime() + minutes * 60_000)
+    await pushNotifications.schedule({
+      id: `${LATER}${at.getTime()}`,
+      at,
+      title: 'Time for your medicines',
+      body: 'You asked Ondavia to remind you to take your medicines.',
+    })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -48,6 +48,14 @@ export interface FlushResult {
   rejected: FlushEntry[]
 }
 
+/** What became of one confirmation: the screen says this, never more. */
+export type ConfirmResult =
+  | { state: 'sent'; entry: FlushEntry }
+  /** Kept on the phone: no connection, or not in this batch. It goes with the next flush. */
+  | { state: 'queued' }
+  /** The service refused it; it has left the outbox. */
+  | { state: 'rejected'; entry: FlushEntry }
+
 function parse(text: string | null): unknown {
   if (text == null) return null
   try {
@@ -161,7 +169,7 @@ async function cachedDoses(account: string | null): Promise<DoseListResult> {
   return { doses: [], fromCache: true }
 }
 
-async function confirm(eventId: string, status = 'taken'): Promise<void> {
+async function confirm(eventId: string, status = 'taken'): Promise<ConfirmResult> {
   const account = await currentAccount()
   const now = clock.now()
   const item: OutboxItem = {
@@ -183,16 +191,28 @@ async function confirm(eventId: string, status = 'taken'): Promise<void> {
     await keyValueStore.set(OUTBOX_KEY, JSON.stringify(items))
   })
   try {
-    await flush()
+    const { answered } = await flushBatch()
+    const entry = answered.find((answer) => answer.clientId === item.clientId)
+    if (!entry) return { state: 'queued' }
+    return String(entry.result).startsWith('rejected')
+      ? { state: 'rejected', entry }
+      : { state: 'sent', entry }
   } catch {
     // Not sent: the item stays queued for the next flush.
+    return { state: 'queued' }
   }
 }
 
 async function flush(patientId?: string): Promise<FlushResult> {
+  const { sent, rejected } = await flushBatch(patientId)
+  return { sent, rejected }
+}
+
+/** One flush, with every answer about an item of its batch as received. */
+async function flushBatch(patientId?: string): Promise<FlushResult & { answered: FlushEntry[] }> {
   const account = await currentAccount()
   const batch = (await ownItems(account)).slice(0, BATCH_SIZE)
-  if (batch.length === 0) return { sent: 0, rejected: [] }
+  if (batch.length === 0) return { sent: 0, rejected: [], answered: [] }
 
   const path = patientId
     ? `/sync/outbox?patientId=${encodeURIComponent(patientId)}`
@@ -224,6 +244,7 @@ async function flush(patientId?: string): Promise<FlushResult> {
   return {
     sent: answered.filter((entry) => ['applied', 'duplicate'].includes(resultOf(entry))).length,
     rejected: answered.filter((entry) => resultOf(entry).startsWith('rejected')),
+    answered,
   }
 }
 

@@ -92,6 +92,22 @@ export interface TodayDoseEntry {
   time: string
   /** A DoseStatus; other values are drawn like "pending". */
   status: string
+  /** The dose event, as the synced doses name it; absent in older replies. */
+  eventId?: string
+  /** "critical" asks the patient to confirm once more before it is recorded. */
+  tier?: string
+  /** When it is due, ISO 8601; absent in a list built offline before it was known. */
+  dueUtc?: string
+}
+
+/** The service's answer that a dose had been recorded before: shown instead of a second dose. */
+export interface AlreadyRecorded {
+  status: ReportedDoseStatus
+  takenAt: string
+  /** First name of whoever recorded it; empty when not known. */
+  byName: string
+  byPatient: boolean
+  byYou: boolean
 }
 
 export interface DaySummary {
@@ -363,11 +379,13 @@ export interface Position {
 
 /** What `emergency.reportCall` tells the care team. */
 export interface EmergencyCallReport {
-  /** "carer" or "emergency" (999). */
+  /** "carer", "emergency" (999), or "voice" (help asked for by voice). */
   calling: string
   /** The name on the card that was called. */
   contactName: string
   position?: Position
+  /** What the patient said, for a call for help by voice. */
+  words?: string
 }
 
 /** The reply of `safety.get`, as far as the app reads it. */

@@ -124,7 +124,7 @@ const FORMS: Record<string, readonly string[]> = {
   die: ['dead', 'dying', 'died'],
   overdose: ['overdosed', 'od'],
   dizzy: ['dizziness', 'lightheaded', 'giddy', 'woozy', 'vertigo'],
-  blue: ['grey', 'gray'],
+  blue: ['grey', 'gray', 'bluish', 'blueish', 'greyish', 'grayish'],
   choke: ['choking', 'choked', 'chokes'],
   gasp: ['gasping', 'gasped'],
   struggle: ['struggling', 'struggled', 'fighting', 'battling'],
@@ -166,12 +166,19 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['right', 'side'], 'oneside'],
   [['one', 'side'], 'oneside'],
   [['1', 'side'], 'oneside'],
+  // "Everything on the left has gone dead": a side said by its name alone.
+  [['on', 'the', 'left'], 'oneside'],
+  [['on', 'the', 'right'], 'oneside'],
+  [['down', 'the', 'left'], 'oneside'],
+  [['down', 'the', 'right'], 'oneside'],
   [['half', 'of', 'my', 'body'], 'oneside'],
   [['half', 'of', 'his', 'body'], 'oneside'],
   [['half', 'of', 'her', 'body'], 'oneside'],
   [['half', 'my', 'body'], 'oneside'],
   [['half', 'his', 'body'], 'oneside'],
   [['half', 'her', 'body'], 'oneside'],
+  [['one', 'half'], 'oneside'],
+  [['same', 'side'], 'oneside'],
   // "No amount of pressure will stop it", "no matter what": nothing does.
   [['no', 'amount'], 'nothing'],
   // "Co-codamol" comes apart at its hyphen.
@@ -182,6 +189,10 @@ const COMPOUNDS: [readonly string[], string][] = [
   // A sign said through a comparison: "as if someone is sitting on my chest".
   [['as', 'if'], 'likeness'],
   [['as', 'though'], 'likeness'],
+  // "Keeps on bleeding" goes on as "keeps bleeding" does.
+  [['keeps', 'on'], 'keeps'],
+  [['keep', 'on'], 'keep'],
+  [['kept', 'on'], 'kept'],
   // "Choked up" is moved, not choking; "fell asleep" is not a fall.
   [['choked', 'up'], 'moved'],
   [['fell', 'asleep'], 'slept'],
@@ -319,6 +330,10 @@ const REMOTE_PAST = [
   ['in', 'the', 'future'],
   ['in', 'future'],
   ['later', 'in', 'life'],
+  // Cared for already: "she was in hospital with sepsis", "I was treated for a clot".
+  ['was', 'in', 'hospital'],
+  ['were', 'in', 'hospital'],
+  ['treated', 'for'],
 ]
 /** Words that bring a statement back to now, so they end the reach of a past time. */
 const PRESENT_WORDS = new Set([
@@ -333,6 +348,25 @@ const PRESENT_WORDS = new Set([
   'right',
 ])
 const PAST_SCOPE_BREAKS = new Set(['and', 'then', 'so', 'now', 'today', 'tonight', 'again'])
+/**
+ * Past forms that go on with the same subject after "and": "years ago I went through a bad patch
+ * and took an overdose" is one past, while "and have chest pain" starts something current.
+ */
+const PAST_FORMS = new Set([
+  'took',
+  'went',
+  'had',
+  'was',
+  'were',
+  'got',
+  'gave',
+  'came',
+  'fell',
+  'broke',
+  'ended',
+  'spent',
+  'did',
+])
 
 const CANONICAL = new Map<string, string>()
 for (const [base, forms] of Object.entries(FORMS)) {
@@ -627,7 +661,13 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
             (POSSESSIVES.has(segment[k - 1]) &&
               /^(twen|thir|for|fif|six|seven|eigh|nine)t(y|ies)$/.test(w)),
         ))
-    if (isRemote) flags.fill(true, start, end)
+    const goesOn =
+      !isPresent &&
+      start > 0 &&
+      (all[start - 1] === 'and' || all[start - 1] === 'then') &&
+      flags[start - 2] === true &&
+      PAST_FORMS.has(segment[0])
+    if (isRemote || goesOn) flags.fill(true, start, end)
     start = end + 1
   }
   return flags
@@ -741,6 +781,32 @@ function readMeasures(tokens: Token[]): Token[] {
   return out.flatMap((t, i) => (wontBefore.has(i) ? [{ ...t, w: 'wont' }, t] : [t]))
 }
 
+/** Whether two words differ by one letter dropped, added, changed or two swapped. */
+function isOneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1 || a === b) return false
+  let i = 0
+  while (i < a.length && a[i] === b[i]) i++
+  const rest = (x: string, k: number) => x.slice(i + k)
+  return (
+    rest(a, 1) === rest(b, 1) ||
+    rest(a, 1) === rest(b, 0) ||
+    rest(a, 0) === rest(b, 1) ||
+    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(a, 2) === rest(b, 2))
+  )
+}
+
+/**
+ * After "my", "his", "her" a part of the body is named, even when the slip is itself a word ("my
+ * hed", "my haed"): the one body part a letter away, and none when two are ("lep": leg or lip).
+ */
+function bodyPartSlip(word: string): string | undefined {
+  if (word.length < 3 || BODY_PARTS.has(word) || CANONICAL.has(word) || vocabulary.has(word)) {
+    return undefined
+  }
+  const near = [...BODY_PARTS].filter((p) => p[0] === word[0] && isOneEditApart(word, p))
+  return near.length === 1 ? near[0] : undefined
+}
+
 /** The words of a text in plain form, with their parts of speech. */
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
@@ -750,6 +816,8 @@ function readTokens(text: string): Token[] {
     const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
     if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
       return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    const part = POSSESSIVES.has(raw[i - 1]) ? bodyPartSlip(w) : undefined
+    if (part) return { w: part, pos: 'NOUN', lemma: part }
     return { w, pos: tags[i].pos, lemma: tags[i].lemma }
   })
   const plain = joinInability(
@@ -1104,6 +1172,8 @@ const DENIED_CHANGE = new Set([
   'easy',
   'any',
   'once',
+  // "It doesn't belong to me", "doesn't feel like mine": a part felt as not one's own.
+  'belong',
 ])
 /** Words between a denial and the word it is about ("I have not really been able"). */
 const DENIAL_GAP = new Set([

@@ -1,4 +1,4 @@
-import { and, desc, eq, gte } from 'drizzle-orm'
+import { and, desc, eq, gte, inArray } from 'drizzle-orm'
 
 import { DAY, HOUR, addDays, iso, localDate, localTime, zonedTimeToUtc } from '../clock'
 import type { Database } from '../db'
@@ -32,30 +32,87 @@ export type DoseLogRequest = {
   now: Date
 }
 
+/** Who recorded a dose before, and when it was taken as they said: shown instead of a second dose. */
+export type AlreadyRecorded = {
+  status: DoseStatus
+  takenAt: string
+  /** Empty when the account that recorded it is gone. */
+  byName: string
+  /** The patient recorded it themselves. */
+  byPatient: boolean
+  /** The account asking now recorded it. */
+  byYou: boolean
+}
+
 export type LoggedDose = {
   eventId: string
   medicineId: string
   scheduleId: string
   localDate: string
+  /** What is recorded now: the earlier record's when the dose was already recorded. */
   status: DoseStatus
   state: Exclude<StoredDoseState, 'scheduled'>
+  /** Present when the dose was already recorded: nothing was changed. */
+  alreadyRecorded?: AlreadyRecorded
+}
+
+/**
+ * How far ahead a dose may be to be the one a log names by medicine alone: a dose taken a
+ * little early is its own, one later in the day is not (a second "yes" must not record it).
+ */
+export const EARLY_WINDOW = 2 * HOUR
+
+/** The earlier records of these dose events, by event id. */
+export async function earlierRecords(
+  db: Database,
+  patientId: string,
+  actorId: string,
+  eventIds: string[],
+): Promise<Map<string, AlreadyRecorded>> {
+  if (eventIds.length === 0) return new Map()
+  const rows = await db
+    .select({
+      eventId: doseLogs.eventId,
+      status: doseLogs.status,
+      takenAt: doseLogs.takenAt,
+      loggedBy: doseLogs.loggedBy,
+      name: users.name,
+    })
+    .from(doseLogs)
+    .leftJoin(users, eq(users.id, doseLogs.loggedBy))
+    .where(and(eq(doseLogs.patientId, patientId), inArray(doseLogs.eventId, eventIds)))
+  return new Map(
+    rows.map((r) => [
+      r.eventId ?? '',
+      {
+        status: r.status,
+        takenAt: iso(r.takenAt),
+        byName: (r.name ?? '').trim().split(/\s+/)[0] ?? '',
+        byPatient: r.loggedBy === patientId,
+        byYou: r.loggedBy === actorId,
+      },
+    ]),
+  )
 }
 
 /** The dose of today that a log names, made if its schedule started after its time today. */
 async function targetDose(db: Database, request: DoseLogRequest): Promise<DoseView> {
   const { patientId, medicine, now } = request
   if (request.scheduleId === '') {
-    // The voice mode names only the medicine. Of its doses today not yet recorded, the one
-    // due nearest to now (the earlier on a tie), as the home picks a dose to confirm: a
-    // breakfast dose taken late at noon is breakfast's, not dinner's.
+    // Named by the medicine alone (the voice mode, the medicine detail): of its doses today
+    // due by EARLY_WINDOW from now, the one due nearest to now (the earlier on a tie),
+    // recorded or not. A breakfast dose taken late at noon is breakfast's, not dinner's; and
+    // once it is recorded, saying so again is answered "already recorded" rather than moving
+    // on to a later dose.
     const today = await todayDoses(db, patientId, now)
     const distance = (d: DoseView) => Math.abs(d.dueAt.getTime() - now.getTime())
     let target: DoseView | undefined
     for (const d of today.doses) {
-      if (d.medicineId !== medicine.id || d.storedState !== 'scheduled') continue
+      if (d.medicineId !== medicine.id) continue
+      if (d.dueAt.getTime() - now.getTime() > EARLY_WINDOW) continue
       if (!target || distance(d) < distance(target)) target = d
     }
-    if (!target) throw conflict(`There is no dose of ${medicine.name} left to record today.`)
+    if (!target) throw conflict(`There is no dose of ${medicine.name} due now.`)
     return target
   }
   const [schedule] = await db
@@ -93,12 +150,50 @@ async function targetDose(db: Database, request: DoseLogRequest): Promise<DoseVi
   return made
 }
 
-/** Records one of today's doses as taken or missed, from the app, the voice mode or a carer. */
+/**
+ * Records one of today's doses as taken or missed, from the app, the voice mode or a carer. A
+ * dose already recorded is never written over: the answer says who recorded it and when, so
+ * the screen can say so instead of inviting a second dose. The one exception is a dose
+ * recorded missed and then taken late, which is what happened.
+ */
 export async function logDose(db: Database, request: DoseLogRequest): Promise<LoggedDose> {
   const dose = await targetDose(db, request)
   const { patientId, medicine, status, now } = request
-  await db.transaction((tx) =>
-    recordDose(tx, {
+  const base = {
+    eventId: dose.eventId,
+    medicineId: medicine.id,
+    scheduleId: dose.scheduleId,
+    localDate: dose.localDate,
+  }
+  return db.transaction(async (tx) => {
+    // The row lock makes the check and the write one step: of two records at once (a double
+    // tap, the patient and a carer), the second sees the first.
+    const [event] = await tx
+      .select({ state: doseEvents.state, recordedAt: doseEvents.recordedAt })
+      .from(doseEvents)
+      .where(eq(doseEvents.id, dose.eventId))
+      .for('update')
+    const stored = event?.state ?? dose.storedState
+    const isLateDose = stored === 'missed' && status === 'taken'
+    if (stored !== 'scheduled' && !isLateDose) {
+      const earlier = (await earlierRecords(tx, patientId, request.actorId, [dose.eventId])).get(
+        dose.eventId,
+      )
+      const recorded: DoseStatus = stored === 'confirmed' ? 'taken' : 'missed'
+      return {
+        ...base,
+        status: recorded,
+        state: stored,
+        alreadyRecorded: earlier ?? {
+          status: recorded,
+          takenAt: iso(event?.recordedAt ?? now),
+          byName: '',
+          byPatient: false,
+          byYou: false,
+        },
+      }
+    }
+    await recordDose(tx, {
       event: { id: dose.eventId, patientId, medicineId: medicine.id, scheduleId: dose.scheduleId },
       status,
       takenAt: now,
@@ -106,16 +201,9 @@ export async function logDose(db: Database, request: DoseLogRequest): Promise<Lo
       loggedBy: request.actorId,
       note: request.note,
       now,
-    }),
-  )
-  return {
-    eventId: dose.eventId,
-    medicineId: medicine.id,
-    scheduleId: dose.scheduleId,
-    localDate: dose.localDate,
-    status,
-    state: status === 'taken' ? 'confirmed' : 'missed',
-  }
+    })
+    return { ...base, status, state: status === 'taken' ? 'confirmed' : 'missed' }
+  })
 }
 
 export type DoseLogEntry = {

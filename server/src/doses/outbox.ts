@@ -2,6 +2,7 @@ import { and, asc, eq, inArray } from 'drizzle-orm'
 
 import type { Database } from '../db'
 import { doseEvents, outboxReceipts, type OutboxFingerprint } from '../db/schema'
+import { earlierRecords, type AlreadyRecorded } from './log'
 import { recordDose } from './record'
 
 export const OUTBOX_BATCH_LIMIT = 100
@@ -10,6 +11,8 @@ export const OUTBOX_BATCH_LIMIT = 100
 export type OutboxResult = {
   clientId: string | null
   result: 'applied' | 'duplicate' | `rejected: ${string}`
+  /** The dose was recorded before this item came: it stays as first recorded. */
+  alreadyRecorded?: AlreadyRecorded
 }
 
 type OutboxItem = { clientId: string; content: OutboxFingerprint }
@@ -106,11 +109,33 @@ async function applyBatch(
       [...events.values()].filter((e) => e.state === 'confirmed').map((e) => e.id),
     )
 
-    const record = async (on: Database, event: DoseEvent, content: OutboxFingerprint) => {
+    // Items that found their dose already confirmed, by client id: their answer says so.
+    const foundRecorded = new Map<string, string>()
+    const withEarlier = async (results: OutboxResult[]) => {
+      if (foundRecorded.size === 0) return results
+      const earlier = await earlierRecords(tx, patientId, actorId, [
+        ...new Set(foundRecorded.values()),
+      ])
+      return results.map((r) => {
+        const eventId = r.clientId === null ? undefined : foundRecorded.get(r.clientId)
+        const record = eventId === undefined ? undefined : earlier.get(eventId)
+        return record && r.result === 'applied' ? { ...r, alreadyRecorded: record } : r
+      })
+    }
+
+    const record = async (
+      on: Database,
+      event: DoseEvent,
+      content: OutboxFingerprint,
+      clientId: string,
+    ) => {
       // A dose already confirmed (by the log, a tag or an item under another client id)
       // stays as first recorded; the item is "applied" all the same, because what it says
-      // is already true.
-      if (confirmed.has(event.id)) return
+      // is already true, and its answer tells who recorded it and when.
+      if (confirmed.has(event.id)) {
+        foundRecorded.set(clientId, event.id)
+        return
+      }
       const at = new Date(content.atUtc)
       await recordDose(on, {
         event,
@@ -181,9 +206,9 @@ async function applyBatch(
         // A batch with other doses took one of these client ids meanwhile (one with the same
         // doses waits for the row locks instead): start again, and its receipts are known.
         if (inserted.length !== fresh.length) throw new BatchRaced()
-        for (const { item, event } of fresh) await record(tx, event, item.content)
+        for (const { item, event } of fresh) await record(tx, event, item.content, item.clientId)
       }
-      return results
+      return withEarlier(results)
     }
 
     const applyOne = async (item: OutboxItem, on: Database): Promise<OutboxResult> => {
@@ -211,7 +236,7 @@ async function applyBatch(
             : 'rejected: clientId already used for another item',
         }
       }
-      await record(on, event, content)
+      await record(on, event, content, clientId)
       return { clientId, result: 'applied' }
     }
 
@@ -230,11 +255,12 @@ async function applyBatch(
           // Rolled back to the savepoint: this item left nothing behind.
           confirmed.clear()
           for (const id of before) confirmed.add(id)
+          foundRecorded.delete(item.clientId)
           results.push({ clientId: item.clientId, result: 'rejected: could not be stored' })
         }
       }
     }
-    return results
+    return withEarlier(results)
   })
 }
 

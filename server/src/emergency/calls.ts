@@ -9,8 +9,10 @@ export const EMERGENCY_CALL = 'emergency_call'
 
 export type EmergencyCall = {
   patientId: string
-  /** "carer" or "emergency" (999). */
-  calling: 'carer' | 'emergency'
+  /** "carer", "emergency" (999), or "voice": help asked for by voice, before any call. */
+  calling: 'carer' | 'emergency' | 'voice'
+  /** What the patient said, for a call for help by voice. */
+  words?: string
   /** The name on the card the patient pressed. */
   contactName: string
   position?: { latitude: number; longitude: number }
@@ -29,12 +31,15 @@ export async function reportEmergencyCall(db: Database, call: EmergencyCall) {
     .where(eq(users.id, call.patientId))
   const who = firstName(patient?.name ?? 'The patient')
   const title =
-    call.calling === 'emergency'
-      ? `${who} is calling 999 from the emergency screen`
-      : `${who} is calling ${call.contactName} from the emergency screen`
-  const detail = call.position
+    call.calling === 'voice'
+      ? `${who} asked for help by voice`
+      : call.calling === 'emergency'
+        ? `${who} is calling 999 from the emergency screen`
+        : `${who} is calling ${call.contactName} from the emergency screen`
+  const where = call.position
     ? `Where the phone was: ${call.position.latitude.toFixed(5)}, ${call.position.longitude.toFixed(5)}.`
     : 'Where the phone was is not known.'
+  const detail = call.words ? `They said: "${call.words}". ${where}` : where
   const raised = await raiseEscalation(db, {
     patientId: call.patientId,
     tier: 'emergency',

@@ -12,8 +12,10 @@ import { parseBody } from '../http/validation'
 const ONLY_THE_PATIENT = 'Only the patient can use the emergency screen.'
 
 const callBody = z.object({
-  calling: z.enum(['carer', 'emergency']),
+  calling: z.enum(['carer', 'emergency', 'voice']),
   contactName: z.string().trim().min(1).max(100),
+  /** What the patient said, for a call for help by voice. */
+  words: z.string().trim().max(500).optional(),
   position: z
     .object({
       latitude: z.number().min(-90).max(90),

@@ -1,0 +1,47 @@
+// Sentences written before the spoken rules were tuned, and never tuned on: the rules are judged
+// on them. Each gives what the home's voice button and what the voice mode should do with it.
+// Keep it apart from the tuning table; add to it only with sentences the rules have not seen.
+
+import type { HomeIntent, VoiceIntent } from '@/service/spokenIntent'
+
+export const HELD_OUT: readonly [sentence: string, home: HomeIntent, voice: VoiceIntent][] = [
+  ["I've had my morning pills", 'record', 'record'],
+  ['Just taken my medication', 'record', 'record'],
+  ['I took my tablets after breakfast', 'record', 'record'],
+  ['Yes I swallowed the tablets', 'record', 'record'],
+  ['I have taken my Metformin', 'record', 'record'],
+  ['I took my inhaler', 'record', 'record'],
+  ["I haven't had my pills today", 'deny', 'deny'],
+  ['Not taken my medicine yet', 'deny', 'deny'],
+  ["I didn't take the tablets", 'deny', 'deny'],
+  ["I'm not sure if I took my pills", 'deny', 'deny'],
+  ["I can't remember taking my tablets", 'deny', 'deny'],
+  ['I think I may have forgotten my medicine', 'deny', 'deny'],
+  ["I think I've taken them", 'deny', 'deny'],
+  ['I forgot my evening tablets', 'deny', 'deny'],
+  ['Not yet', 'deny', 'deny'],
+  ['Nope', 'chat', 'deny'],
+  ['Did I take my tablets this morning', 'question', 'assistant'],
+  ['Have I had my pills?', 'question', 'assistant'],
+  ['I took a tumble on the stairs', 'chat', 'emergency'],
+  ['My face feels numb and my speech is slurred', 'chat', 'emergency'],
+  ["I've got a terrible pain in my chest", 'chat', 'emergency'],
+  ['I had a fall this morning', 'chat', 'emergency'],
+  ["I've been bleeding heavily", 'chat', 'emergency'],
+  ['I can hardly breathe', 'chat', 'emergency'],
+  ['I feel really dizzy', 'chat', 'assistant'],
+  ['My knee aches a bit', 'chat', 'assistant'],
+  ['I feel sick', 'chat', 'assistant'],
+  ["I've taken a turn for the worse", 'chat', 'assistant'],
+  ['Help me please', 'emergency', 'emergency'],
+  ['Please call my son', 'emergency', 'emergency'],
+  ['I need an ambulance', 'emergency', 'emergency'],
+  ['Emergency!', 'emergency', 'emergency'],
+  ['Good morning', 'greeting', 'assistant'],
+  ['Hi there', 'greeting', 'assistant'],
+  ['What should I take next?', 'next', 'assistant'],
+  ['Which tablet is due now', 'next', 'assistant'],
+  ['Tell me about my blood pressure', 'chat', 'assistant'],
+  ['Thank you, goodbye', 'chat', 'close'],
+  ['What is this one for?', 'chat', 'assistant'],
+]
