@@ -93,6 +93,14 @@ const PNG =
 
 // prettier-ignore
 const operations: Operation[] = [
+  // A taken address answers exactly as a new one; the new one waits for its mailed link.
+  { name: 'auth.register', who: ALL, call: async (c) => {
+    const details = { name: 'Contract New', password: 'contract new words', role: 'patient' as const }
+    const taken = await auth.register({ ...details, email: accounts[c.who] })
+    const fresh = await auth.register({ ...details, email: `new.${c.who}.${Date.now()}@example.org` })
+    expect(fresh).toEqual(taken)
+    return fresh
+  }, reply: R.RegisterReply },
   { name: 'auth.forgot', who: ALL, call: (c) => auth.forgot(`nobody.${c.who}@example.org`) },
   { name: 'auth.generateInvite', who: PATIENT, call: () => auth.generateInvite('new.carer@example.org', 'family'), reply: R.Invite },
   { name: 'auth.stepUp', who: ALL, call: () => auth.stepUp({ pin: '0000' }), answers: 501 },

@@ -16,6 +16,8 @@ export const User = z.looseObject({ role: opt(text), name: opt(text), email: opt
 
 export const SignInReply = z.object({ accessToken: text, refreshToken: text, user: User })
 
+export const RegisterReply = z.object({ message: text })
+
 const ScheduleEntry = z.object({ id: text, timeLabel: opt(text), time: opt(text) })
 
 export const Medicine = z.object({
@@ -248,6 +250,7 @@ export type Agrees<S extends z.ZodType, V> = [WithoutNull<z.infer<S>>] extends [
 export const recordsAgree: {
   User: Agrees<typeof User, T.User>
   SignInReply: Agrees<typeof SignInReply, T.SignInReply>
+  RegisterReply: Agrees<typeof RegisterReply, T.RegisterReply>
   Medicine: Agrees<typeof Medicine, T.Medicine>
   TodayList: Agrees<typeof TodayList, T.TodayList>
   SyncedDoseList: Agrees<typeof SyncedDoseList, T.SyncedDoseList>
@@ -270,6 +273,7 @@ export const recordsAgree: {
 } = {
   User: true,
   SignInReply: true,
+  RegisterReply: true,
   Medicine: true,
   TodayList: true,
   SyncedDoseList: true,

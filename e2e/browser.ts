@@ -1,3 +1,6 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
 import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const webUrl = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8081'
@@ -73,4 +76,26 @@ export async function serviceToken(email: string): Promise<string> {
   const body = await reply.json()
   if (reply.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(body)}`)
   return body.data.accessToken
+}
+
+/**
+ * The link of the newest mail to an address that holds one to this page of the service (for
+ * instance "/confirm"), from the service's mail outbox, opened on the service itself.
+ */
+export async function mailedLink(address: string, pagePath: string): Promise<string> {
+  const outbox = process.env.E2E_MAIL_OUTBOX
+  if (!outbox) throw new Error('E2E_MAIL_OUTBOX is not set')
+  const pattern = new RegExp(`https?://\\S+(${pagePath}#token=[\\w-]+)`)
+  // The service mails without waiting, so the mail may land just after the reply.
+  for (let tries = 0; tries < 50; tries++) {
+    const names = existsSync(outbox) ? readdirSync(outbox).sort().reverse() : []
+    for (const name of names) {
+      const mail = readFileSync(join(outbox, name), 'utf8')
+      if (!mail.startsWith(`To: ${address}\n`)) continue
+      const found = pattern.exec(mail)
+      if (found) return `${apiUrl}${found[1]}`
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no mail to ${address} with a link to ${pagePath}`)
 }

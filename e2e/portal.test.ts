@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
-import { apiUrl, button, field, launch, openApp, signIn, timezoneId } from './browser'
+import { apiUrl, button, field, launch, mailedLink, openApp, signIn, timezoneId } from './browser'
 
 let browser: Browser
 before(async () => {
@@ -47,8 +47,17 @@ async function registerPatient(): Promise<Page> {
   await page.getByRole('link', { name: 'Create account' }).click()
   await field(page, 'Your full name').fill(patient.name)
   await field(page, 'Email address').fill(patient.email)
-  await field(page, 'Password (8+ characters)').fill(patient.password)
+  await field(page, 'Password (10+ characters)').fill(patient.password)
   await button(page, 'Create Account').click()
+  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
+  await button(page, 'Back to sign in').click()
+  const mailPage = await page.context().newPage()
+  await mailPage.goto(await mailedLink(patient.email, '/confirm'))
+  await mailPage
+    .getByText('Your address is confirmed. You can now sign in to the Ondavia app.')
+    .waitFor()
+  await mailPage.close()
+  await signIn(page, patient.email, patient.password)
   await page.getByRole('tab', { name: 'Me', exact: true }).waitFor()
   return page
 }

@@ -68,6 +68,7 @@ try {
         E2E_WEB_URL: webUrl,
         E2E_API_URL: apiUrl,
         E2E_TIME_ZONE: timeZone,
+        E2E_MAIL_OUTBOX: join(dataDir, 'mail'),
         CHROMIUM_PATH: chromium,
       },
     },

@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test'
 
 import type { Browser, Page } from 'playwright-core'
 
-import { accounts, button, demoPassword, dialog, field, launch, openApp, signIn } from './browser'
+import {
+  accounts,
+  button,
+  demoPassword,
+  dialog,
+  field,
+  launch,
+  mailedLink,
+  openApp,
+  signIn,
+} from './browser'
 
 const allTabs = ['Home', 'Medicines', 'Schedule', 'Health', 'Requests', 'Me']
 
@@ -78,14 +88,34 @@ describe('signing in', () => {
 })
 
 describe('a new account', () => {
-  it('registers, changes its password, is signed out and signs in with the new one', async () => {
+  it('registers, confirms its address from the mail, changes its password, is signed out and signs in with the new one', async () => {
     const page = await openApp(browser)
     const email = `e2e-${Date.now()}@example.org`
     await page.getByRole('link', { name: 'Create account' }).click()
     await field(page, 'Your full name').fill('Ada Pemberton')
     await field(page, 'Email address').fill(email)
-    await field(page, 'Password (8+ characters)').fill('first-password')
+    await field(page, 'Password (10+ characters)').fill('first-password')
     await button(page, 'Create Account').click()
+    await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
+    await page.getByText(`We have sent a mail to ${email}.`).waitFor()
+    await button(page, 'Back to sign in').click()
+
+    // Not before the address is confirmed.
+    await signIn(page, email, 'first-password')
+    const unconfirmed = await dialog(page, 'Could not sign in')
+    await unconfirmed
+      .getByText('Please confirm your e-mail address first: we have sent you a link.')
+      .waitFor()
+    await unconfirmed.getByRole('button', { name: 'OK' }).click()
+
+    const mailPage = await page.context().newPage()
+    await mailPage.goto(await mailedLink(email, '/confirm'))
+    await mailPage
+      .getByText('Your address is confirmed. You can now sign in to the Ondavia app.')
+      .waitFor()
+    await mailPage.close()
+
+    await button(page, 'Sign In').click()
     await page.getByRole('tab', { name: 'Me', exact: true }).click()
 
     await button(page, 'Change password').click()

@@ -18,9 +18,33 @@ after(() => h.close())
 
 const login = (email: string, password: string) => h.post('/auth/login', { email, password })
 
+/** Registers, then opens the link the mail brought, as the new owner would. */
+async function registerConfirmed(body: Record<string, unknown>) {
+  const reply = await h.post('/auth/register', body)
+  assert.equal(reply.status, 200, reply.text)
+  const confirmed = await h.post('/auth/confirm', { token: linkTokenTo(String(body.email)) })
+  assert.equal(confirmed.status, 200, confirmed.text)
+}
+
+/** The token of the newest confirmation link mailed to an address. */
+function linkTokenTo(email: string) {
+  const mail = h.mailer.to(email.trim()).findLast((m) => m.text.includes('/confirm#token='))
+  assert.ok(mail, `no confirmation mail to ${email}`)
+  return /\/confirm#token=([\w-]+)/.exec(mail.text)![1]
+}
+
+const REGISTERED = {
+  success: true,
+  data: {
+    message:
+      'We have sent a mail to this address. Open the link in it to confirm your address, then sign in.',
+  },
+}
+const CONFIRM_FIRST = 'Please confirm your e-mail address first: we have sent you a link.'
+
 describe('registration', () => {
   for (const role of ['admin', 'caregiver', undefined]) {
-    it(`makes a patient whatever the body says (role ${role})`, async () => {
+    it(`makes an unconfirmed patient whatever the body says (role ${role})`, async () => {
       const email = h.uniqueEmail('reg')
       const reply = await h.post('/auth/register', {
         name: 'Hester Varley',
@@ -29,44 +53,131 @@ describe('registration', () => {
         role,
       })
       assert.equal(reply.status, 200)
-      const { accessToken, refreshToken, user } = reply.body.data
-      assert.ok(accessToken && refreshToken)
-      assert.equal(user.role, 'patient')
-      const [row] = await h.db.select().from(users).where(eq(users.id, user.id))
+      // No session: the address is not proved yet.
+      assert.deepEqual(reply.body, REGISTERED)
+      const [row] = await h.db.select().from(users).where(eq(users.emailNormalized, email))
       assert.equal(row.role, 'patient')
+      assert.equal(row.emailConfirmedAt, null)
       assert.match(row.passwordHash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     })
   }
 
+  it('answers a taken address exactly as a new one, hashing in both, and mails each owner', async () => {
+    const owner = await h.createUser()
+    const fresh = h.uniqueEmail('fresh')
+    const timed = async (email: string) => {
+      const started = performance.now()
+      const reply = await h.post('/auth/register', {
+        name: 'Someone',
+        email,
+        password: 'someone walks daily',
+      })
+      return { reply, ms: performance.now() - started }
+    }
+    // Alternating, and the quickest of each kept, so a busy machine does not decide it.
+    const takenRuns = []
+    const madeRuns = []
+    for (let i = 0; i < 3; i++) {
+      takenRuns.push(await timed(i === 1 ? owner.email.toUpperCase() : owner.email))
+      madeRuns.push(await timed(i === 0 ? fresh : h.uniqueEmail('fresh')))
+    }
+    for (const { reply } of [...takenRuns, ...madeRuns]) {
+      assert.equal(reply.status, 200)
+      assert.deepEqual(reply.body, REGISTERED)
+    }
+    const taken = Math.min(...takenRuns.map((r) => r.ms))
+    const made = Math.min(...madeRuns.map((r) => r.ms))
+    // Both hash the password, so neither is quick: a few milliseconds apart, not a hash apart.
+    assert.ok(Math.abs(taken - made) < Math.max(taken, made) * 0.75, `${taken} ${made}`)
+    // Past the window of registrations per client address these runs used up.
+    h.clock.advance(15 * MINUTE)
+
+    const [ownerMail] = h.mailer.to(owner.email)
+    assert.equal(ownerMail.subject, 'Someone tried to make an Ondavia account with your address')
+    assert.match(ownerMail.text, /sign in with your password[\s\S]*Forgot your password\?/)
+    assert.doesNotMatch(ownerMail.text, /#token=/)
+    const [freshMail] = h.mailer.to(fresh)
+    assert.equal(freshMail.subject, 'Confirm your address for Ondavia')
+    assert.match(freshMail.text, /http:\/\/app\.test\/confirm#token=[\w-]{43}\b/)
+    // The owner's account is as it was.
+    assert.equal((await login(owner.email, owner.password)).status, 200)
+    assert.equal((await login(owner.email, 'someone walks daily')).status, 400)
+  })
+
+  it('lets nobody sign in before the link is opened, and tells only the password holder why', async () => {
+    const email = h.uniqueEmail('unconfirmed')
+    await h.post('/auth/register', { name: 'Pat', email, password: 'pat walks daily' })
+    const wrong = await login(email, 'not the password')
+    assert.deepEqual(wrong.body, { success: false, error: 'Email or password is not right.' })
+    const right = await login(email, 'pat walks daily')
+    assert.equal(right.status, 400)
+    assert.deepEqual(right.body, { success: false, error: CONFIRM_FIRST })
+    // Signing in again soon after sends no further mail; later, a fresh link.
+    await login(email, 'pat walks daily')
+    assert.equal(h.mailer.to(email).length, 1)
+    h.clock.advance(11 * MINUTE)
+    assert.equal((await login(email, 'pat walks daily')).body.error, CONFIRM_FIRST)
+    assert.equal(h.mailer.to(email).length, 2)
+
+    assert.equal((await h.post('/auth/confirm', { token: linkTokenTo(email) })).status, 200)
+    assert.equal((await login(email, 'pat walks daily')).status, 200)
+  })
+
+  it('confirms with a link once; a used, superseded or expired link is refused', async () => {
+    const refused = {
+      success: false,
+      error: 'This confirmation link has expired or was already used. Sign in to get a new one.',
+    }
+    const email = h.uniqueEmail('once')
+    await h.post('/auth/register', { name: 'Pat', email, password: 'pat walks daily' })
+    const first = linkTokenTo(email)
+    h.clock.advance(11 * MINUTE)
+    await login(email, 'pat walks daily')
+    const second = linkTokenTo(email)
+    assert.notEqual(first, second)
+    assert.equal((await h.post('/auth/confirm', { token: second })).status, 200)
+    for (const token of [second, first, 'x'.repeat(43)]) {
+      const again = await h.post('/auth/confirm', { token })
+      assert.equal(again.status, 400)
+      assert.deepEqual(again.body, refused)
+    }
+
+    const late = h.uniqueEmail('late')
+    await h.post('/auth/register', { name: 'Pat', email: late, password: 'pat walks daily' })
+    h.clock.advance(48 * 60 * MINUTE)
+    assert.deepEqual((await h.post('/auth/confirm', { token: linkTokenTo(late) })).body, refused)
+    assert.equal((await login(late, 'pat walks daily')).body.error, CONFIRM_FIRST)
+  })
+
+  it('serves the page the link opens, which confirms by itself', async () => {
+    const page = await h.get('/confirm')
+    assert.equal(page.status, 200)
+    assert.match(page.text, /Your address is confirmed\. You can now sign in to the Ondavia app\./)
+    assert.match(page.text, /post\('\/auth\/confirm'/)
+    assert.match(String(page.headers.get('content-security-policy')), /script-src 'sha256-/)
+  })
+
+  it('takes a reset link as proof of the address', async () => {
+    const email = h.uniqueEmail('reset-proves')
+    await h.post('/auth/register', { name: 'Pat', email, password: 'pat walks daily' })
+    await h.post('/auth/forgot', { email })
+    const mail = h.mailer.to(email).find((m) => m.text.includes('/reset#token='))!
+    const token = /#token=([\w-]+)/.exec(mail.text)![1]
+    assert.equal(
+      (await h.post('/auth/reset', { token, newPassword: 'my own new words' })).status,
+      200,
+    )
+    assert.equal((await login(email, 'my own new words')).status, 200)
+  })
+
   it('compares addresses trimmed and case-insensitively, keeping the typed form', async () => {
     const local = h.uniqueEmail('Hester').split('@')[0]
     const typed = ` ${local}@Example.ORG `
-    const reg = await h.post('/auth/register', {
-      name: 'Hester',
-      email: typed,
-      password: 'Hester walks 1',
-    })
-    assert.equal(reg.status, 200)
-    assert.equal(reg.body.data.user.email, `${local}@Example.ORG`)
+    await registerConfirmed({ name: 'Hester', email: typed, password: 'Hester walks 1' })
 
     const signIn = await login(`${local}@example.org`.toLowerCase(), 'Hester walks 1')
     assert.equal(signIn.status, 200)
-    assert.equal(signIn.body.data.user.id, reg.body.data.user.id)
-
-    const again = await h.post('/auth/register', {
-      name: 'Other',
-      email: `${local}@example.org`.toLowerCase(),
-      password: 'Other walks 22',
-    })
-    assert.equal(again.status, 409)
-    assert.equal(again.body.error, 'An account with this email already exists.')
-    // The owner is told by mail that someone tried.
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const mails = h.mailer.to(`${local}@Example.ORG`)
-    assert.deepEqual(
-      mails.map((m) => m.subject),
-      ['Someone tried to make an Ondavia account with your address'],
-    )
+    assert.equal(signIn.body.data.user.email, `${local}@Example.ORG`)
   })
 
   const invalid: { body: Record<string, unknown>; error: string }[] = [
@@ -114,13 +225,13 @@ describe('password policy', () => {
   for (const c of cases) {
     it(`${c.error ? 'refuses' : 'takes'} ${JSON.stringify(c.password.slice(0, 20))}${c.error ? ` with "${c.error}"` : ''}`, async () => {
       const email = h.uniqueEmail('policy')
-      const reply = await h.post('/auth/register', { name: 'Pat', email, password: c.password })
       if (c.error) {
+        const reply = await h.post('/auth/register', { name: 'Pat', email, password: c.password })
         assert.equal(reply.status, 400)
         assert.equal(reply.body.error, c.error)
         return
       }
-      assert.equal(reply.status, 200, reply.text)
+      await registerConfirmed({ name: 'Pat', email, password: c.password })
       // Never cut short: only the whole password signs in.
       assert.equal((await login(email, c.password)).status, 200)
       assert.equal((await login(email, c.password.slice(0, -1))).status, 400)
@@ -132,10 +243,7 @@ describe('password policy', () => {
     const decomposed = composed.normalize('NFD')
     assert.notEqual(composed, decomposed)
     const email = h.uniqueEmail('accent')
-    assert.equal(
-      (await h.post('/auth/register', { name: 'Pat', email, password: decomposed })).status,
-      200,
-    )
+    await registerConfirmed({ name: 'Pat', email, password: decomposed })
     assert.equal((await login(email, composed)).status, 200)
     assert.equal((await login(email, decomposed)).status, 200)
 

@@ -42,6 +42,7 @@ it(
       email: 'hester@example.org',
       password: 'correct horse battery',
       createdAt: new Date(),
+      emailConfirmedAt: new Date(),
     })
     await database.close()
 

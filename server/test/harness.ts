@@ -272,6 +272,7 @@ export async function startHarness(options: HarnessOptions = {}) {
       email: fields.email ?? uniqueEmail(role),
       password,
       createdAt: clock.now(),
+      emailConfirmedAt: clock.now(),
     })
     return { id: user.id, role, name: user.name, email: user.email, password }
   }

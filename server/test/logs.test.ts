@@ -18,10 +18,19 @@ it('keeps passwords, tokens and links out of the log', async () => {
   const email = h.uniqueEmail('logged')
   const secrets: string[] = [password, newPassword]
 
-  const reg = await h.post('/auth/register', { name: 'Log Test', email, password })
+  await h.post('/auth/register', { name: 'Log Test', email, password })
+  // Signing in before confirming sends a second link; both stay out of the log.
+  h.clock.advance(11 * 60_000)
+  await h.post('/auth/login', { email, password })
+  for (const mail of h.mailer.to(email)) {
+    const confirm = /(http\S+#token=(\S+))/.exec(mail.text)!
+    secrets.push(confirm[1], confirm[2])
+  }
+  assert.equal(h.mailer.to(email).length, 2)
+  assert.equal((await h.post('/auth/confirm', { token: secrets.at(-1) })).status, 200)
   const signIn = await h.post('/auth/login', { email, password })
   const { accessToken, refreshToken } = signIn.body.data
-  secrets.push(reg.body.data.accessToken, reg.body.data.refreshToken, accessToken, refreshToken)
+  secrets.push(accessToken, refreshToken)
 
   const refreshed = await h.post('/auth/refresh', { refreshToken })
   secrets.push(refreshed.body.data.accessToken)
@@ -46,7 +55,7 @@ it('keeps passwords, tokens and links out of the log', async () => {
   await h.post('/auth/invite/accept', { token: inviteToken, name: 'Carer', password: newPassword })
 
   await h.post('/auth/forgot', { email })
-  const link = /(http\S+#token=(\S+))/.exec(h.mailer.to(email)[0].text)!
+  const link = /(http\S+\/reset#token=(\S+))/.exec(h.mailer.to(email).at(-1)!.text)!
   secrets.push(link[1], link[2])
   assert.equal((await h.post('/auth/reset', { token: link[2], newPassword })).status, 200)
   await h.put(

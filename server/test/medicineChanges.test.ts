@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test'
 
 import { and, eq } from 'drizzle-orm'
 
-import { alerts } from '../src/db/schema'
+import { alerts, patientProfiles, users } from '../src/db/schema'
 import { tokenOf } from './doseFixtures'
 import { startHarness, type Harness } from './harness'
 
@@ -429,16 +429,20 @@ describe("a new patient's own time zone", () => {
       { timeZone: undefined, expected: 'Europe/London' },
     ]
     for (const c of cases) {
+      const email = h.uniqueEmail('zone')
       const registered = await h.post('/auth/register', {
         name: 'Ada Pemberton',
-        email: h.uniqueEmail('zone'),
+        email,
         password: 'a long password 1',
         ...(c.timeZone ? { timeZone: c.timeZone } : {}),
       })
       assert.equal(registered.status, 200, JSON.stringify(registered.body))
-      const token = registered.body.data.accessToken
-      const today = (await h.get('/medicines/today', { token })).body.data
-      assert.equal(today.timeZone, c.expected, String(c.timeZone))
+      const [row] = await h.db
+        .select({ timeZone: patientProfiles.timeZone })
+        .from(patientProfiles)
+        .innerJoin(users, eq(users.id, patientProfiles.patientId))
+        .where(eq(users.email, email))
+      assert.equal(row?.timeZone, c.expected, String(c.timeZone))
     }
   })
 })

@@ -64,7 +64,8 @@ const races: Race[] = [
           (await h.db.select().from(users).where(eq(users.emailNormalized, email))).length,
       }
     },
-    succeed: 1,
+    // Every attempt answers alike, so an attempt tells nobody the address is taken.
+    succeed: 'all',
     rows: 1,
   },
   {

@@ -183,9 +183,9 @@ describe('signing in and registering', () => {
     expect(session.current.user).toBeNull()
   })
 
-  it('registers always as a patient and loads no linked patients', async () => {
+  it('registers always as a patient and starts no session until the address is confirmed', async () => {
     const session = await mountSession()
-    fakeHttp.reply(signInReply(patient))
+    fakeHttp.reply(ok({ message: 'We have sent a mail to this address.' }))
     const details = { name: 'Hester', email: 'h@x.com', password: 'pw', dateOfBirth: '1941-03-07' }
     await act(() => session.current.register({ ...details, role: 'caregiver' } as RegisterDetails))
     expect(sent(0)).toMatchObject({
@@ -194,8 +194,8 @@ describe('signing in and registering', () => {
       body: { ...details, role: 'patient' },
     })
     expect(fakeHttp.requests).toHaveLength(1)
-    expect(fakeSecureStore.entries.get('nestaro_refresh_token')).toBe('r1')
-    expect(session.current.user).toEqual(patient)
+    expect([...fakeSecureStore.entries.keys()]).toEqual([])
+    expect(session.current.user).toBeNull()
   })
 })
 

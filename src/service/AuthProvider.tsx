@@ -128,17 +128,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [startSession, loadLinkedPatients],
   )
 
-  const register = useCallback(
-    async (details: RegisterDetails) => {
-      // The patient's doses fall on their own days and hours: the phone's zone is theirs.
-      const timeZone = clock.timeZone()
-      const reply = checkSignInReply(
-        await auth.register({ ...details, role: 'patient', ...(timeZone ? { timeZone } : {}) }),
-      )
-      await startSession(reply)
-    },
-    [startSession],
-  )
+  const register = useCallback(async (details: RegisterDetails) => {
+    // No session yet: the account signs in once its address is confirmed from the mail.
+    // The patient's doses fall on their own days and hours: the phone's zone is theirs.
+    const timeZone = clock.timeZone()
+    await auth.register({ ...details, role: 'patient', ...(timeZone ? { timeZone } : {}) })
+  }, [])
 
   const logout = useCallback(async () => {
     // Every step runs even when one before it failed; the first storage failure is

@@ -28,6 +28,7 @@ import type {
   PatientOverview,
   PrescriptionItem,
   RegisterDetails,
+  RegisterReply,
   ReportedDoseStatus,
   ResolutionCode,
   SafetyReport,
@@ -43,7 +44,7 @@ const seg = (id: Identifier) => encodeURIComponent(String(id))
 export const auth = {
   login: (email: string, password: string) => post<SignInReply>('/auth/login', { email, password }),
   register: (details: RegisterDetails & { role?: User['role']; timeZone?: string }) =>
-    post<SignInReply>('/auth/register', details),
+    post<RegisterReply>('/auth/register', details),
   logout: async (): Promise<void> => {
     const refreshToken = await readRefreshToken()
     await post('/auth/logout', { refreshToken: refreshToken ?? null })

@@ -33,6 +33,11 @@ export interface SignInReply {
   user: User
 }
 
+/** The same for a new address and a taken one: either way a mail goes to the address. */
+export interface RegisterReply {
+  message: string
+}
+
 export interface RegisterDetails {
   name: string
   email: string

@@ -8,10 +8,9 @@ import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
 import { REQUEST_FAILED } from '@/service/api_client'
+import { TOO_SHORT, passwordLengthProblem } from '@/service/passwordRule'
 
 import { FormPage } from './FormPage'
-
-const MIN_LENGTH = 10
 
 function useChangePassword() {
   const { logout } = useAuth()
@@ -21,11 +20,9 @@ function useChangePassword() {
   const [busy, setBusy] = useState(false)
 
   const save = async () => {
-    if (next.length < MIN_LENGTH) {
-      alert.show(
-        'Too short',
-        'Use at least 10 characters. A few words together make a good password.',
-      )
+    const problem = passwordLengthProblem(next)
+    if (problem) {
+      alert.show(problem === TOO_SHORT ? 'Too short' : 'Too long', problem)
       return
     }
     if (next !== repeated) {

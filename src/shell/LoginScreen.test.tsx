@@ -160,16 +160,17 @@ describe('password reset', () => {
 
 describe('registration', () => {
   async function openRegistration() {
-    await openSignIn()
+    const app = await openSignIn()
     fireEvent.press(screen.getByRole('link', { name: 'Create account' }))
     await screen.findByText('Create Your Account')
+    return app
   }
 
   function fill(fields: { name?: string; email?: string; password?: string; dob?: string }) {
     const labels = {
       name: 'Your full name',
       email: 'Email address',
-      password: 'Password (8+ characters)',
+      password: 'Password (10+ characters)',
       dob: 'Date of birth (optional)',
     }
     for (const [key, value] of Object.entries(fields)) {
@@ -178,14 +179,21 @@ describe('registration', () => {
   }
 
   const create = () => fireEvent.press(screen.getByRole('button', { name: 'Create Account' }))
-  const complete = { name: 'Ann Smith', email: 'ann@example.com', password: 'abcdefgh' }
+  const complete = { name: 'Ann Smith', email: 'ann@example.com', password: 'abcdefghij' }
+  const registered = ok({
+    message:
+      'We have sent a mail to this address. Open the link in it to confirm your address, then sign in.',
+  })
 
   it.each([
     [{ ...complete, name: '' }, 'Please fill in all fields'],
     [{ ...complete, email: '' }, 'Please fill in all fields'],
     [{ ...complete, password: '' }, 'Please fill in all fields'],
     [{ ...complete, name: '', password: 'short' }, 'Please fill in all fields'],
-    [{ ...complete, password: 'abcdefg' }, 'Password must be at least 8 characters'],
+    [{ ...complete, password: 'abcdefghi' }, 'Password must be at least 10 characters'],
+    // Ten code units typed, nine characters once the accent is composed, as the service counts.
+    [{ ...complete, password: 'cafe\u0301 1234' }, 'Password must be at least 10 characters'],
+    [{ ...complete, password: 'x'.repeat(257) }, 'Password must be at most 256 characters'],
   ])('refuses %j with "%s" before sending anything', async (fields, title) => {
     await openRegistration()
     fill(fields)
@@ -195,30 +203,48 @@ describe('registration', () => {
     expect(fakeHttp.requests).toHaveLength(0)
   })
 
-  it('sends every field exactly as typed, as a patient, and opens home', async () => {
-    await openRegistration()
-    fakeHttp.reply(ok(signInReply))
-    fill({ name: ' Ann  Smith ', email: ' Ann@Example.COM ', password: 'Abc defg', dob: '1/2/50' })
+  it('sends every field exactly as typed, as a patient, then says to check the mail', async () => {
+    const app = await openRegistration()
+    fakeHttp.reply(registered)
+    fill({
+      name: ' Ann  Smith ',
+      email: ' Ann@Example.COM ',
+      password: 'Abc defg h',
+      dob: '1/2/50',
+    })
     create()
 
-    expect(await screen.findByText('Home screen')).toBeOnTheScreen()
+    expect(await screen.findByRole('header', { name: 'Check your e-mail' })).toBeOnTheScreen()
+    expect(screen.getByText('We have sent a mail to Ann@Example.COM.')).toBeOnTheScreen()
+    expect(
+      screen.getByText(
+        'Open the link in it to confirm your address, then come back here and sign in.',
+      ),
+    ).toBeOnTheScreen()
     expect(fakeHttp.requests[0].url).toMatch(/\/auth\/register$/)
     expect(bodyOf(fakeHttp.requests[0])).toEqual({
       name: ' Ann  Smith ',
       email: ' Ann@Example.COM ',
-      password: 'Abc defg',
+      password: 'Abc defg h',
       dateOfBirth: '1/2/50',
       role: 'patient',
     })
+    // Nobody is signed in until the address is confirmed.
+    expect(fakeHttp.requests).toHaveLength(1)
+    expect(fakeSecureStore.entries.size).toBe(0)
+    expect(app.getPathname()).toBe('/register')
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to sign in' }))
+    expect(await screen.findByText('Welcome back')).toBeOnTheScreen()
   })
 
   it('leaves out an empty date of birth', async () => {
     await openRegistration()
-    fakeHttp.reply(ok(signInReply))
+    fakeHttp.reply(registered)
     fill(complete)
     create()
 
-    await screen.findByText('Home screen')
+    await screen.findByText('Check your e-mail')
     const body = bodyOf(fakeHttp.requests[0])
     expect(body).toEqual({ ...complete, role: 'patient' })
     expect(body).not.toHaveProperty('dateOfBirth')
@@ -226,8 +252,8 @@ describe('registration', () => {
 
   it('keeps the password field free of capitals and corrections', async () => {
     await openRegistration()
-    expect(screen.getByLabelText('Password (8+ characters)')).toHaveProp('autoCapitalize', 'none')
-    expect(screen.getByLabelText('Password (8+ characters)')).toHaveProp('autoCorrect', false)
+    expect(screen.getByLabelText('Password (10+ characters)')).toHaveProp('autoCapitalize', 'none')
+    expect(screen.getByLabelText('Password (10+ characters)')).toHaveProp('autoCorrect', false)
   })
 
   it.each([
@@ -237,12 +263,9 @@ describe('registration', () => {
       'That email is already registered',
     ],
     [
-      'its own text when the failure carries none',
-      () => {
-        fakeHttp.reply(ok(signInReply))
-        jest.spyOn(fakeSecureStore, 'set').mockRejectedValue(new Error(''))
-      },
-      'Please try again.',
+      'the client’s text when the service gives none',
+      () => fakeHttp.reply({ status: 400, body: { success: false, error: '' } }),
+      'Request failed',
     ],
   ])('shows a failure with %s and stays on the form', async (_case, arrange, message) => {
     await openRegistration()

@@ -1,4 +1,4 @@
-import { router } from 'expo-router'
+import { useMutation } from '@tanstack/react-query'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
@@ -7,6 +7,12 @@ import { alert } from '@/platform/alert'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  TOO_SHORT,
+  passwordLengthProblem,
+} from '@/service/passwordRule'
 import type { RegisterDetails } from '@/service/types'
 
 import { FormFooter, FormPage, SAMPLE_EMAIL } from './FormPage'
@@ -17,28 +23,32 @@ function useRegister() {
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
   const [dateOfBirth, setDateOfBirth] = useState('')
-  const [busy, setBusy] = useState(false)
+  // The address the mail went to, once the service took the registration.
+  const [sentTo, setSentTo] = useState<string | null>(null)
+  const creating = useMutation({
+    mutationFn: (details: RegisterDetails) => register(details),
+    onSuccess: (_reply, details) => setSentTo(details.email.trim()),
+    onError: (error) =>
+      alert.show('Could not create account', errorText(error, 'Please try again.')),
+  })
 
-  const handleRegister = async () => {
+  const handleRegister = () => {
     if (!name || !email || !password) {
       alert.show('Please fill in all fields')
       return
     }
-    if (password.length < 8) {
-      alert.show('Password must be at least 8 characters')
+    const problem = passwordLengthProblem(password)
+    if (problem) {
+      alert.show(
+        problem === TOO_SHORT
+          ? `Password must be at least ${MIN_PASSWORD_LENGTH} characters`
+          : `Password must be at most ${MAX_PASSWORD_LENGTH} characters`,
+      )
       return
     }
-    setBusy(true)
-    try {
-      const details: RegisterDetails = { name, email, password }
-      if (dateOfBirth) details.dateOfBirth = dateOfBirth
-      await register(details)
-      router.replace('/(tabs)/home')
-    } catch (error) {
-      alert.show('Could not create account', errorText(error, 'Please try again.'))
-    } finally {
-      setBusy(false)
-    }
+    const details: RegisterDetails = { name, email, password }
+    if (dateOfBirth) details.dateOfBirth = dateOfBirth
+    creating.mutate(details)
   }
 
   return {
@@ -50,7 +60,8 @@ function useRegister() {
     setPassword,
     dateOfBirth,
     setDateOfBirth,
-    busy,
+    busy: creating.isPending,
+    sentTo,
     handleRegister,
   }
 }
@@ -58,6 +69,8 @@ function useRegister() {
 export function RegisterScreen() {
   const form = useRegister()
   const backToSignIn = useGoBack()
+
+  if (form.sentTo) return <CheckYourMail address={form.sentTo} onBack={backToSignIn} />
 
   return (
     <FormPage>
@@ -91,7 +104,7 @@ export function RegisterScreen() {
           textContentType="emailAddress"
         />
         <FormField
-          label="Password (8+ characters)"
+          label="Password (10+ characters)"
           value={form.password}
           onChangeText={form.setPassword}
           placeholder="••••••••"
@@ -120,7 +133,31 @@ export function RegisterScreen() {
   )
 }
 
+/** After registering: the account waits for the link in the mail before anyone can sign in. */
+function CheckYourMail({ address, onBack }: { address: string; onBack: () => void }) {
+  return (
+    <FormPage>
+      <Text accessibilityRole="header" style={GlobalStyles.h1}>
+        Check your e-mail
+      </Text>
+      <View style={[GlobalStyles.card, styles.sent]}>
+        <Text style={styles.body}>We have sent a mail to {address}.</Text>
+        <Text style={styles.body}>
+          Open the link in it to confirm your address, then come back here and sign in.
+        </Text>
+        <Text style={styles.body}>
+          If no mail comes within a few minutes, look in your spam folder, and check that the
+          address is right.
+        </Text>
+      </View>
+      <Btn label="Back to sign in" onPress={onBack} />
+    </FormPage>
+  )
+}
+
 const styles = StyleSheet.create({
+  sent: { marginTop: Spacing.lg, marginBottom: Spacing.lg, gap: Spacing.md },
+  body: { fontSize: FontSize.md, color: Colors.text },
   back: { alignItems: 'flex-start', marginBottom: Spacing.md },
   backText: { color: Colors.brand },
   intro: {

@@ -15,6 +15,8 @@ export type AccountInput = {
   dateOfBirth?: string | null
   timeZone?: string
   createdAt: Date
+  /** When the address was proved (an invite's mail, the demo); null until a mailed link is opened. */
+  emailConfirmedAt: Date | null
 }
 
 export type Account = typeof users.$inferSelect
@@ -29,7 +31,16 @@ export async function createAccount(db: Database, input: AccountInput): Promise<
     .from(users)
     .where(eq(users.emailNormalized, emailNormalized))
   if (existing) throw conflict(EMAIL_TAKEN)
-  const passwordHash = await hashPassword(input.password)
+  return insertAccount(db, input, await hashPassword(input.password))
+}
+
+/** Inserts the account with a hash made beforehand. 409 when the address is taken. */
+export async function insertAccount(
+  db: Database,
+  input: Omit<AccountInput, 'password'>,
+  passwordHash: string,
+): Promise<Account> {
+  const emailNormalized = normalizeEmail(input.email)
   try {
     return await db.transaction(async (tx) => {
       const [user] = await tx
@@ -41,6 +52,7 @@ export async function createAccount(db: Database, input: AccountInput): Promise<
           emailNormalized,
           passwordHash,
           createdAt: input.createdAt,
+          emailConfirmedAt: input.emailConfirmedAt,
         })
         .returning()
       if (input.role === 'patient') {

@@ -149,6 +149,8 @@ export async function acceptInvite(
         email: invite.inviteeEmail,
         password: body.password,
         createdAt: now,
+        // The invite came to this address, so accepting it proves the address.
+        emailConfirmedAt: now,
       }))
     // Claiming is one conditional update, so two acceptances at once cannot both win.
     const [claimed] = await tx

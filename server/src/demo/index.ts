@@ -33,7 +33,13 @@ export async function loadDemoData(db: Database, options: DemoOptions) {
   const clock = options.clock ?? systemClock
   const createdAt = clock.now()
   const make = (role: 'patient' | 'caregiver' | 'admin', who: { name: string; email: string }) =>
-    createAccount(db, { role, ...who, password: options.password, createdAt })
+    createAccount(db, {
+      role,
+      ...who,
+      password: options.password,
+      createdAt,
+      emailConfirmedAt: createdAt,
+    })
 
   const patient = await make('patient', DEMO_ACCOUNTS.patient)
   const mainCarer = await make('caregiver', DEMO_ACCOUNTS.mainCarer)

@@ -3,7 +3,16 @@ import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
-import { accountReply, createAccount, findAccountByEmail } from '../auth/accounts'
+import { accountReply, findAccountByEmail } from '../auth/accounts'
+import {
+  CONFIRM_FIRST,
+  CONFIRM_REFUSED,
+  REGISTERED,
+  confirmAddress,
+  markConfirmed,
+  registerPatient,
+  resendConfirmationLink,
+} from '../auth/confirmation'
 import { newPasswordField } from '../auth/passwordPolicy'
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
@@ -17,20 +26,14 @@ import {
   replacePassword,
   revokeRefreshToken,
 } from '../auth/sessions'
-import { isValidTimeZone } from '../clock'
 import { passwordResets, users } from '../db/schema'
 import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
-import {
-  HttpError,
-  badRequest,
-  notImplemented,
-  tooManyRequests,
-  unauthorized,
-} from '../http/errors'
+import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
 import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
+import { confirmPage } from '../pages/confirm'
 import { resetPage } from '../pages/reset'
 
 export const LOGIN_REFUSED = 'Email or password is not right.'
@@ -54,6 +57,7 @@ const refreshBody = z.object({ refreshToken: fields.token })
 const logoutBody = z.object({ refreshToken: z.string().max(512).nullish() })
 const forgotBody = z.object({ email: fields.email })
 const resetBody = z.object({ token: fields.token, newPassword: newPasswordField })
+const confirmBody = z.object({ token: fields.token })
 const passwordBody = z.object({
   currentPassword: z.string().max(256),
   newPassword: newPasswordField,
@@ -73,51 +77,9 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const addressKey = clientKey(request)
     if (limits.registrations.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     limits.registrations.record(addressKey)
-    let user
-    try {
-      user = await createAccount(ctx.db, {
-        role: 'patient',
-        name: body.name,
-        email: body.email,
-        password: body.password,
-        dateOfBirth: body.dateOfBirth,
-        ...(body.timeZone && isValidTimeZone(body.timeZone) ? { timeZone: body.timeZone } : {}),
-        createdAt: ctx.clock.now(),
-      })
-    } catch (error) {
-      // The owner of the address hears of it, whoever typed it.
-      if (error instanceof HttpError && error.statusCode === 409) tellOwnerOfRegistration(request)
-      throw error
-    }
-    const tokens = await issueSession(ctx, user)
-    return ok({ ...tokens, user: accountReply(user) })
+    await registerPatient(ctx, body, request.log)
+    return ok({ message: REGISTERED })
   })
-
-  /** Mails the holder of an address that someone tried to register again; not awaited. */
-  function tellOwnerOfRegistration(
-    request: FastifyRequest<{ Body: z.infer<typeof registerBody> }>,
-  ) {
-    void findAccountByEmail(ctx.db, request.body.email)
-      .then((owner) => {
-        if (!owner) return
-        return ctx.mailer.send({
-          to: owner.email,
-          subject: 'Someone tried to make an Ondavia account with your address',
-          text: [
-            `Hello ${owner.name},`,
-            '',
-            'Someone tried to create a new Ondavia account with this address, which already has one.',
-            'If it was you, sign in with your password, or choose a new one from the sign-in screen',
-            '("Forgot your password?").',
-            '',
-            'If it was not you, you need not do anything: your account is as it was.',
-          ].join('\n'),
-        })
-      })
-      .catch((error: unknown) => {
-        request.log.error({ code: (error as { code?: string }).code }, 'registration mail not sent')
-      })
-  }
 
   app.post('/auth/login', publicRoute(loginBody), async (request) => {
     const { body } = request
@@ -136,6 +98,11 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     // Never 401 here: the app reads every 401 as an expired session.
     if (!user || !isRight) throw badRequest(LOGIN_REFUSED)
     limits.passwords.succeeded(accountKey, addressKey)
+    // Told only to whoever knows the password, so it reveals nothing to a guesser.
+    if (!user.emailConfirmedAt) {
+      await resendConfirmationLink(ctx, user, request.log)
+      throw badRequest(CONFIRM_FIRST)
+    }
     await trustAddress(ctx, user, addressKey)
     const tokens = await issueSession(ctx, user)
     return ok({ ...tokens, user: accountReply(user) })
@@ -250,12 +217,23 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
       throw badRequest('This reset link has expired or was already used. Ask for a new one.')
     }
     limits.attemptsByAddress.forgive(addressKey)
+    // The reset link reached the address, which proves it as well as a confirmation link.
+    await markConfirmed(ctx, claimed.userId)
     await replacePassword(ctx.db, ctx.clock, claimed.userId, await hashPassword(body.newPassword))
     // Any other link still in a mailbox dies with this change.
     await ctx.db
       .update(passwordResets)
       .set({ usedAt: now })
       .where(and(eq(passwordResets.userId, claimed.userId), isNull(passwordResets.usedAt)))
+    return ok({})
+  })
+
+  app.post('/auth/confirm', publicRoute(confirmBody), async (request) => {
+    const addressKey = clientKey(request)
+    if (limits.attemptsByAddress.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    limits.attemptsByAddress.record(addressKey)
+    if (!(await confirmAddress(ctx, request.body.token))) throw badRequest(CONFIRM_REFUSED)
+    limits.attemptsByAddress.forgive(addressKey)
     return ok({})
   })
 
@@ -290,5 +268,8 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/reset', { config: { public: true } }, async (_request, reply) =>
     sendPage(reply, resetPage),
+  )
+  app.get('/confirm', { config: { public: true } }, async (_request, reply) =>
+    sendPage(reply, confirmPage),
   )
 }

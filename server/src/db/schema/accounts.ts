@@ -19,6 +19,11 @@ export const users = pgTable('users', {
   /** Carried in access tokens; bumping it ends every access token issued before. */
   tokenVersion: integer('token_version').notNull().default(0),
   createdAt: moment('created_at').notNull().defaultNow(),
+  /**
+   * When the owner proved the address by a mailed link; null until then, and no sign-in till
+   * then. The default marks rows made before confirmation existed; new rows set it explicitly.
+   */
+  emailConfirmedAt: moment('email_confirmed_at').defaultNow(),
 })
 
 export const refreshTokens = pgTable(
@@ -58,6 +63,22 @@ export const passwordResets = pgTable(
     index('password_resets_user_idx').on(t.userId),
     index('password_resets_expires_idx').on(t.expiresAt),
   ],
+)
+
+/** Links that confirm a new account's address: only the hash is kept, each works once. */
+export const emailConfirmations = pgTable(
+  'email_confirmations',
+  {
+    id: id(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull().unique(),
+    createdAt: moment('created_at').notNull(),
+    expiresAt: moment('expires_at').notNull(),
+    usedAt: moment('used_at'),
+  },
+  (t) => [index('email_confirmations_user_idx').on(t.userId)],
 )
 
 /**
