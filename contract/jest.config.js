@@ -11,6 +11,8 @@ module.exports = {
     // Expo's Babel preset reads process.env through a module that only its bundler serves.
     '^expo/virtual/env$': '<rootDir>/contract/env.cjs',
     '^@/platform/(secureStore|keyValueStore|fileReader|random)$': '<rootDir>/src/platform/$1/fake',
+    // The real clock, in its browser form: the phone's reads its clock setting from Expo.
+    '^@/platform/clock$': '<rootDir>/src/platform/clock/index.web',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   globalSetup: '<rootDir>/contract/service.mjs',

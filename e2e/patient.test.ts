@@ -30,15 +30,9 @@ after(async () => {
 
 const button = (name: string | RegExp) => buttonOn(page, name)
 
-/**
- * No serious or critical finding of axe-core on what the page shows now. Left out: the theme's
- * adherence colours as text (amber on white) and the sage badge, whose colours are the theme's.
- */
+/** No serious or critical finding of axe-core on what the page shows now. */
 async function assertAccessible(where: string) {
-  const { violations } = await new AxeBuilder({ page })
-    .exclude('[data-testid="medicines-percent"]')
-    .exclude('[data-testid="slot-done"]')
-    .analyze()
+  const { violations } = await new AxeBuilder({ page }).analyze()
   const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(
     grave.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`),

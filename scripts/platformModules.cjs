@@ -19,6 +19,7 @@ const platformModules = [
   { name: 'expo-camera', web: false },
   { name: 'expo-image-picker', web: false },
   { name: 'expo-location', web: false },
+  { name: 'expo-localization', web: false },
   { name: 'expo-linking', web: true },
   { name: 'expo-crypto', web: true },
   { name: 'expo-haptics', web: true },

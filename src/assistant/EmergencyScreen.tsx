@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Btn, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
+import { Btn, Colors, FontSize, Icon, Radius, Shadow, Spacing, Touch } from '@/design'
+import type { IconName } from '@/design'
 import { alert } from '@/platform/alert'
 import { keyValueStore } from '@/platform/keyValueStore'
 import { location } from '@/platform/location'
@@ -23,7 +24,7 @@ export interface ContactCard {
   name: string
   sub: string
   phone: string
-  emoji: string
+  icon: IconName
   color: string
 }
 
@@ -32,7 +33,7 @@ export const EMERGENCY_SERVICES: ContactCard = {
   name: '999',
   sub: 'Emergency Services',
   phone: '999',
-  emoji: '🚑',
+  icon: 'ambulance',
   color: Colors.coral,
 }
 
@@ -49,8 +50,6 @@ const isPosition = (p: Position) =>
 
 // Ties that are not a family relation make no useful label: the name alone is shown.
 const NON_KIN = new Set(['', 'family', 'friend', 'other', 'carer', 'caregiver'])
-const WOMEN = /^(daughter|mother|mum|wife|sister|aunt|niece|granddaughter|grandmother)/
-const MEN = /^(son|father|dad|husband|brother|uncle|nephew|grandson|grandfather)/
 
 /** The card of a contact the service answered, as the patient sees it. */
 export function contactCard(contact: EmergencyContactRecord): ContactCard {
@@ -60,7 +59,7 @@ export function contactCard(contact: EmergencyContactRecord): ContactCard {
       name: `${contact.name} (GP)`,
       sub: 'Your doctor',
       phone: contact.phone,
-      emoji: '🏥',
+      icon: 'hospital',
       color: Colors.brand,
     }
   }
@@ -73,7 +72,7 @@ export function contactCard(contact: EmergencyContactRecord): ContactCard {
       : `${contact.name} (${tie.charAt(0).toUpperCase()}${tie.slice(1)})`,
     sub: contact.role === 'backup' ? 'Your backup contact' : 'Your emergency contact',
     phone: contact.phone,
-    emoji: WOMEN.test(lower) ? '👩' : MEN.test(lower) ? '👨' : '👤',
+    icon: 'carer',
     color: Colors.violet,
   }
 }
@@ -205,14 +204,14 @@ function Card({ card, onPress }: { card: ContactCard; onPress: () => void }) {
     >
       {/* The symbols are decoration: the card is named by its words. */}
       <View style={[styles.disc, { backgroundColor: card.color }]} aria-hidden>
-        <Text style={styles.discText}>{card.emoji}</Text>
+        <Icon name={card.icon} size={26} color="#fff" />
       </View>
       <View style={styles.cardText}>
         <Text style={[styles.cardName, { color: card.color }]}>{card.name}</Text>
         <Text style={styles.cardLine}>{line}</Text>
       </View>
       <View style={[styles.disc, styles.phoneDisc, { backgroundColor: card.color }]} aria-hidden>
-        <Text style={styles.discText}>📞</Text>
+        <Icon name="call" size={26} color="#fff" />
       </View>
     </Pressable>
   )
@@ -238,9 +237,7 @@ export function EmergencyScreen() {
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.top}>
-          <Text style={styles.siren} accessibilityElementsHidden importantForAccessibility="no">
-            🚨
-          </Text>
+          <Icon name="emergency" size={48} color={Colors.coral} />
           <Text accessibilityRole="header" style={styles.title}>
             Emergency Help
           </Text>
@@ -286,7 +283,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.coralLight },
   content: { padding: Spacing.xl, gap: Spacing.lg },
   top: { alignItems: 'center', gap: Spacing.xs, marginTop: Spacing.md },
-  siren: { fontSize: 48 },
   title: { fontSize: FontSize.xxxl, fontWeight: '800', color: Colors.coral },
   question: { fontSize: FontSize.lg, color: Colors.text, fontWeight: '600' },
   located: {
@@ -321,7 +317,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   phoneDisc: { width: 48, height: 48, borderRadius: 24 },
-  discText: { fontSize: FontSize.xl },
   cardText: { flex: 1, gap: 2 },
   // Large and bold: the contacts' colours are read as large text.
   cardName: { fontSize: FontSize.xl, fontWeight: '800' },

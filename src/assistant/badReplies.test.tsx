@@ -120,7 +120,8 @@ const SCREENS: Screen[] = [
     name: 'voice mode',
     route: '/voice-mode',
     screens: { 'voice-mode': VoiceModeScreen },
-    anchor: /^✕ Close$/,
+    // A reply that reads as an emergency opens the emergency screen over voice mode.
+    anchor: /^(✕ Close|Emergency Help)$/,
     act: () => fakeSpeechRecognizer.emitFinal(['Tell me something']),
   },
 ]

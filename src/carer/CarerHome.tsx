@@ -76,7 +76,7 @@ export function CarerHome({ name }: { name: string }) {
       ) : null}
       {home.patients.length === 0 ? (
         <EmptyState
-          icon="👥"
+          icon="carer"
           title="No linked patients yet"
           body="Once a patient or clinic links you, they appear here."
         />

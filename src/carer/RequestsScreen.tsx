@@ -62,7 +62,7 @@ export function RequestsScreen() {
       <ErrorLine text={list.errorText} />
       {list.requests.length === 0 && !list.errorText ? (
         <EmptyState
-          icon="✅"
+          icon="done"
           title="Nothing raised"
           body="When someone asks for help or a dose is missed, it appears here."
         />

@@ -1,9 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native'
 
+import { Icon } from './Icon'
+import type { IconName } from './Icon'
 import { Colors, FontSize, Spacing } from './theme'
 
 export interface EmptyStateProps {
-  icon: string
+  icon: IconName
   title: string
   body: string
 }
@@ -11,10 +13,9 @@ export interface EmptyStateProps {
 export function EmptyState({ icon, title, body }: EmptyStateProps) {
   return (
     <View style={styles.column}>
-      {/* The emoji is decoration; a screen reader would read out its name. */}
-      <Text style={styles.icon} aria-hidden>
-        {icon}
-      </Text>
+      <View style={styles.icon}>
+        <Icon name={icon} size={48} color={Colors.textMuted} />
+      </View>
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
@@ -25,7 +26,7 @@ export function EmptyState({ icon, title, body }: EmptyStateProps) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', justifyContent: 'center', padding: 48 },
-  icon: { fontSize: 48, marginBottom: Spacing.md },
+  icon: { marginBottom: Spacing.md },
   title: {
     fontSize: FontSize.lg,
     fontWeight: '700',

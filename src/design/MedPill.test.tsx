@@ -49,14 +49,13 @@ describe('MedPill', () => {
     expect(check.props.hitSlop).toBe(8)
   })
 
-  it('draws a taken dose with a sage border and a filled ✓', () => {
+  it('draws a taken dose with a sage border and a filled check', () => {
     const { check, rowStyle, checkStyle } = renderPill('taken')
     expect(rowStyle()).toMatchObject({
       borderColor: Colors.sage,
       backgroundColor: Colors.sageLight,
     })
     expect(checkStyle()).toMatchObject({ backgroundColor: Colors.sage, borderColor: Colors.sage })
-    expect(screen.getByText('✓')).toBeOnTheScreen()
     expect(check.props.accessibilityState).toMatchObject({ checked: true })
   })
 
@@ -69,13 +68,13 @@ describe('MedPill', () => {
     expect(rowStyle()).toMatchObject({ borderColor: border, backgroundColor: Colors.card })
     expect(checkStyle().backgroundColor).toBeUndefined()
     expect(checkStyle().borderColor).toBe(Colors.border2)
-    expect(screen.queryByText('✓')).toBeNull()
     expect(check.props.accessibilityState).toMatchObject({ checked: false })
   })
 
-  it('tints the icon square by colour key', () => {
+  it('tints the icon square by colour key, and hides the emoji from screen readers', () => {
     renderPill('pending')
-    const square = screen.getByText('💊').parent?.parent
+    expect(screen.queryByText('💊')).toBeNull()
+    const square = screen.getByText('💊', { includeHiddenElements: true }).parent?.parent
     expect(StyleSheet.flatten(square?.props.style).backgroundColor).toBe(Colors.sageLight)
   })
 })

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { Icon } from './Icon'
 import { Colors, FontSize, Radius, Shadow, Spacing, medicineTint } from './theme'
 
 export interface MedPillProps {
@@ -40,7 +41,8 @@ export function MedPill({
       <Pressable
         accessibilityRole="button"
         // Named by the words it shows (no separate label), so speech-input users can say what
-        // they see.
+        // they see; the emoji and the clock symbol are hidden, the check box says whether the
+        // dose is taken.
         onPress={onPress}
         style={({ pressed }) => [
           styles.row,
@@ -49,7 +51,13 @@ export function MedPill({
           pressed && styles.pressed,
         ]}
       >
-        <View style={[styles.icon, { backgroundColor: medicineTint(color) }]}>
+        {/* The medicine's own emoji, chosen by the user: shown, not read out. */}
+        <View
+          style={[styles.icon, { backgroundColor: medicineTint(color) }]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.emoji}>{emoji}</Text>
         </View>
         <View style={styles.middle}>
@@ -62,7 +70,10 @@ export function MedPill({
               {purpose}
             </Text>
           ) : null}
-          <Text style={styles.when}>⏰ {when}</Text>
+          <View style={styles.whenLine}>
+            <Icon name="alarm" size={FontSize.xs} color={Colors.textMuted} />
+            <Text style={styles.when}>{when}</Text>
+          </View>
         </View>
         <View style={styles.checkSpace} />
       </Pressable>
@@ -76,7 +87,7 @@ export function MedPill({
           onPress={onToggle}
           style={[styles.check, isTaken && styles.checkTaken]}
         >
-          {isTaken ? <Text style={styles.tick}>✓</Text> : null}
+          {isTaken ? <Icon name="tick" size={22} color="#fff" /> : null}
         </Pressable>
       </View>
     </View>
@@ -111,6 +122,7 @@ const styles = StyleSheet.create({
   dose: { fontWeight: '400', color: Colors.textSec },
   purpose: { fontSize: FontSize.sm, color: Colors.textSec },
   // textSec, not textMuted: muted grey falls below 4.5:1 on the sage tint of a taken row.
+  whenLine: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
   when: { fontSize: FontSize.xs, color: Colors.textSec },
   checkSpace: { width: CHECK_SIZE },
   checkLayer: {
@@ -130,5 +142,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkTaken: { backgroundColor: Colors.sage, borderColor: Colors.sage },
-  tick: { color: '#fff', fontSize: 22, fontWeight: '800' },
 })

@@ -1,4 +1,11 @@
-import { Colors, adherenceColor, adherenceColorOfFraction, medicineTint } from './theme'
+import {
+  Colors,
+  Ink,
+  adherenceColor,
+  adherenceColorOfFraction,
+  adherenceInk,
+  medicineTint,
+} from './theme'
 
 describe('medicineTint', () => {
   it.each([
@@ -19,14 +26,15 @@ describe('medicineTint', () => {
 
 describe('adherence colours', () => {
   it.each([
-    [100, Colors.sage],
-    [80, Colors.sage],
-    [79, Colors.amber],
-    [50, Colors.amber],
-    [49, Colors.coral],
-    [0, Colors.coral],
-  ])('%i %% -> %s', (pct, colour) => {
+    [100, Colors.sage, Ink.sage],
+    [80, Colors.sage, Ink.sage],
+    [79, Colors.amber, Ink.amber],
+    [50, Colors.amber, Ink.amber],
+    [49, Colors.coral, Ink.coral],
+    [0, Colors.coral, Ink.coral],
+  ])('%i %% -> %s, written in %s', (pct, colour, ink) => {
     expect(adherenceColor(pct)).toBe(colour)
+    expect(adherenceInk(pct)).toBe(ink)
   })
 
   it.each([

@@ -150,17 +150,28 @@ export function medicineTint(key?: string | null): string {
 
 // The adherence bands, highest first: from 80 % sage, from 50 % amber, below that coral.
 const ADHERENCE_BANDS = [
-  { from: 0.8, color: Colors.sage },
-  { from: 0.5, color: Colors.amber },
+  { from: 0.8, color: Colors.sage, ink: Ink.sage },
+  { from: 0.5, color: Colors.amber, ink: Ink.amber },
 ] as const
+
+function bandOf(fraction: number) {
+  return (
+    ADHERENCE_BANDS.find((band) => fraction >= band.from) ?? { color: Colors.coral, ink: Ink.coral }
+  )
+}
 
 /** The bands on a fraction from 0 to 1, as the carer's weekly chart holds them. */
 export function adherenceColorOfFraction(fraction: number): string {
-  return ADHERENCE_BANDS.find((band) => fraction >= band.from)?.color ?? Colors.coral
+  return bandOf(fraction).color
 }
 
 /** Colour of a day's share of taken doses given as a whole percentage. */
 export function adherenceColor(pct: number): string {
   // pct / 100 is the same number as the band's literal (80 / 100 === 0.8).
   return adherenceColorOfFraction(pct / 100)
+}
+
+/** The same band's shade for the percentage written as text (amber on white is 2.1:1). */
+export function adherenceInk(pct: number): string {
+  return bandOf(pct / 100).ink
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { Colors } from '@/design'
+import { Ink } from '@/design'
 import { fakeAlert } from '@/platform/alert/fake'
 import { fakeClock } from '@/platform/clock/fake'
 import type { Medicine, TodayDoseEntry } from '@/service/types'
@@ -69,9 +69,9 @@ describe('MedicinesScreen', () => {
   })
 
   it.each([
-    [4, 5, '80%', Colors.sage],
-    [2, 4, '50%', Colors.amber],
-    [1, 3, '33%', Colors.coral],
+    [4, 5, '80%', Ink.sage],
+    [2, 4, '50%', Ink.amber],
+    [1, 3, '33%', Ink.coral],
   ])('%i of %i taken shows %s in its colour', async (taken, total, text, colour) => {
     const list = Array.from({ length: total }, (_, n) =>
       entry({ scheduleId: `s${n}`, status: n < taken ? 'taken' : 'pending' }),
@@ -89,7 +89,7 @@ describe('MedicinesScreen', () => {
     fakeService({})
     await renderApp('/medicines', screens)
     expect(await screen.findByText('0 of 0 medicines taken · 0 remaining')).toBeOnTheScreen()
-    expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Colors.coral)
+    expect(flat(screen.getByTestId('medicines-percent')).color).toBe(Ink.coral)
     expect(screen.getByText('No medicines here')).toBeOnTheScreen()
   })
 
@@ -136,7 +136,7 @@ describe('MedicinesScreen', () => {
 
   it('offers the scanner to a patient and not to a carer', async () => {
     await open()
-    expect(screen.getByRole('button', { name: '📷 Scan' })).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Scan a medicine' })).toBeOnTheScreen()
     expect(screen.getByText('Scan a Medicine')).toBeOnTheScreen()
     screen.unmount()
 
@@ -144,7 +144,7 @@ describe('MedicinesScreen', () => {
     serve(entries)
     await renderApp('/medicines', screens)
     await screen.findByRole('checkbox', { name: 'Mark Clock pill as taken' })
-    expect(screen.queryByText('📷 Scan')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Scan a medicine' })).toBeNull()
     expect(screen.queryByText('Scan a Medicine')).toBeNull()
   })
 })

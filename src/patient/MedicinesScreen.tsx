@@ -5,6 +5,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import {
   Colors,
   EmptyState,
+  Icon,
   FontSize,
   ProgressBar,
   Radius,
@@ -13,6 +14,7 @@ import {
   Spacing,
   Touch,
   adherenceColor,
+  adherenceInk,
 } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { medicines } from '@/service/api'
@@ -84,11 +86,12 @@ export function MedicinesScreen() {
         {isPatient ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="📷 Scan"
+            accessibilityLabel="Scan a medicine"
             onPress={() => router.push('/scan')}
             style={styles.scanButton}
           >
-            <Text style={styles.scanButtonText}>📷 Scan</Text>
+            <Icon name="camera" size={FontSize.md} color="#fff" />
+            <Text style={styles.scanButtonText}>Scan</Text>
           </Pressable>
         ) : null}
       </View>
@@ -96,7 +99,7 @@ export function MedicinesScreen() {
       <View style={styles.card}>
         <View style={styles.progressLine}>
           <Text style={styles.cardTitle}>Today&apos;s Progress</Text>
-          <Text testID="medicines-percent" style={[styles.percent, { color: colour }]}>
+          <Text testID="medicines-percent" style={[styles.percent, { color: adherenceInk(pct) }]}>
             {pct}%
           </Text>
         </View>
@@ -112,9 +115,7 @@ export function MedicinesScreen() {
           onPress={() => router.push('/scan')}
           style={styles.scanZone}
         >
-          <Text style={styles.scanEmoji} aria-hidden>
-            📷
-          </Text>
+          <Icon name="camera" size={32} color={Colors.brand} />
           <Text style={styles.scanTitle}>Scan a Medicine</Text>
           <Text style={styles.caption}>AI identifies any tablet or bottle</Text>
         </Pressable>
@@ -142,7 +143,7 @@ export function MedicinesScreen() {
 
       {shown.length === 0 ? (
         <EmptyState
-          icon="💊"
+          icon="medicines"
           title="No medicines here"
           body="No medicines scheduled for this time."
         />
@@ -199,7 +200,9 @@ const styles = StyleSheet.create({
     borderRadius: Radius.pill,
     paddingHorizontal: Spacing.lg,
     minHeight: Touch.min,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
   },
   scanButtonText: { color: '#fff', fontWeight: '700', fontSize: FontSize.sm },
   card: {
@@ -224,7 +227,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: Spacing.lg,
   },
-  scanEmoji: { fontSize: 32 },
   scanTitle: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.brand },
   chips: { marginBottom: Spacing.lg, flexGrow: 0 },
   chip: {

@@ -348,7 +348,7 @@ describe('PatientHome', () => {
     await openHome()
     await screen.findByText('💊  Ramipril')
     fireEvent.press(screen.getByRole('button', { name: 'Talk to Ondavia' }))
-    await waitFor(() => expect(screen.getByText('🔴')).toBeOnTheScreen())
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Talk to Ondavia' })).toBeBusy())
     await act(async () => {
       fakeSpeechRecognizer.emitFinal(['Have I taken my tablets?'])
     })

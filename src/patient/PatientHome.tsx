@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router'
 import { useCallback, useEffect, useRef } from 'react'
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { Avatar, Colors, FontSize, Radius, Shadow, Spacing, Touch } from '@/design'
+import { Avatar, Colors, FontSize, Icon, Radius, Shadow, Spacing, Touch } from '@/design'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
 import { alerts, sync } from '@/service/api'
@@ -255,9 +255,7 @@ export function PatientHome() {
             onPress={() => router.push('/(tabs)/health')}
             style={({ pressed }) => [styles.bigButton, pressed && styles.pressed]}
           >
-            <Text style={styles.bigEmoji} aria-hidden>
-              🤒
-            </Text>
+            <Icon name="unwell" size={36} color={Colors.brand} />
             <Text style={styles.bigLabel}>I feel unwell</Text>
           </Pressable>
           <Pressable
@@ -266,9 +264,7 @@ export function PatientHome() {
             onPress={() => router.push('/emergency')}
             style={({ pressed }) => [styles.bigButton, styles.emergency, pressed && styles.pressed]}
           >
-            <Text style={styles.bigEmoji} aria-hidden>
-              🚨
-            </Text>
+            <Icon name="emergency" size={36} color="#fff" />
             <Text style={[styles.bigLabel, styles.emergencyLabel]}>Emergency help</Text>
           </Pressable>
         </View>
@@ -290,7 +286,7 @@ export function PatientHome() {
         onPress={() => void (isIdle ? voice.startListening() : voice.stopListening())}
         style={[styles.voice, { backgroundColor: isIdle ? Colors.brand : Colors.coral }]}
       >
-        <Text style={styles.voiceIcon}>{isListening ? '🔴' : '🎙️'}</Text>
+        <Icon name={isListening ? 'listening' : 'microphone'} size={30} color="#fff" />
       </Pressable>
     </View>
   )
@@ -353,7 +349,6 @@ const styles = StyleSheet.create({
     ...Shadow.sm,
   },
   emergency: { backgroundColor: Colors.coral },
-  bigEmoji: { fontSize: 28 },
   // Large bold text: it stays readable on the coral ground of the emergency button.
   bigLabel: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text, textAlign: 'center' },
   emergencyLabel: { color: '#fff' },
@@ -370,5 +365,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...Shadow.lg,
   },
-  voiceIcon: { fontSize: 28 },
 })

@@ -118,9 +118,7 @@ export function ScheduleScreen() {
           <SectionHeader title="🏥 Upcoming Appointments" />
           {list.map((appointment) => {
             const at = parseDate(appointment.scheduled_at)
-            const time = at
-              ? clock.formatEnGB(at, { hour: '2-digit', minute: '2-digit', hour12: false })
-              : ''
+            const time = at ? clock.formatTime(at) : ''
             return (
               <Pressable
                 key={appointment.id}

@@ -114,6 +114,29 @@ describe('tab bar', () => {
     expect(visible).toEqual(shown)
   })
 
+  it('draws no tab and no bar on a reload of a tab until the stored session is read', async () => {
+    storeSession({ name: 'Jessa Varley', email: 'jessa@example.com', role: 'caregiver' })
+    fakeHttp.otherwise = ok([])
+    let finishRead: () => void = () => {}
+    const get = fakeSecureStore.get.bind(fakeSecureStore)
+    jest
+      .spyOn(fakeSecureStore, 'get')
+      .mockImplementationOnce(
+        (key) => new Promise((resolve) => (finishRead = () => resolve(get(key)))),
+      )
+    await renderApp('/(tabs)/profile')
+
+    await act(async () => {})
+    // A guess would be the patient's bar (with Schedule) over a screen drawn for no role.
+    expect(screen.queryByText('Profile screen')).toBeNull()
+    expect(allTabs.filter((label) => screen.queryByLabelText(label) !== null)).toEqual([])
+
+    await act(async () => finishRead())
+    expect(await screen.findByText('Profile screen')).toBeOnTheScreen()
+    expect(screen.getByLabelText('Requests')).toBeOnTheScreen()
+    expect(screen.queryByLabelText('Schedule')).toBeNull()
+  })
+
   it('opens a tab when its button is pressed', async () => {
     storeSession(patient)
     const app = await renderApp('/')

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Colors } from '@/design'
+import { Colors, Icon } from '@/design'
+import type { IconName } from '@/design'
 
 export interface TabIconProps {
-  symbol: string
+  symbol: IconName
   label: string
   focused: boolean
 }
@@ -11,7 +12,9 @@ export interface TabIconProps {
 export function TabIcon({ symbol, label, focused }: TabIconProps) {
   return (
     <View style={styles.stack}>
-      <Text style={[styles.symbol, { opacity: focused ? 1 : 0.55 }]}>{symbol}</Text>
+      <View style={{ opacity: focused ? 1 : 0.55 }}>
+        <Icon name={symbol} size={28} color={focused ? Colors.brand : Colors.textSec} />
+      </View>
       <Text
         numberOfLines={1}
         style={[styles.label, { color: focused ? Colors.brand : Colors.textMuted }]}
@@ -26,7 +29,6 @@ export function TabIcon({ symbol, label, focused }: TabIconProps) {
 
 const styles = StyleSheet.create({
   stack: { alignItems: 'center', justifyContent: 'flex-start' },
-  symbol: { fontSize: 28 },
   label: { fontSize: 12, fontWeight: '700', marginTop: 2 },
   dot: { width: 5, height: 5, borderRadius: 3, marginTop: 3 },
   dotFocused: { backgroundColor: Colors.brand },

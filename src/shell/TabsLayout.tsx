@@ -1,8 +1,9 @@
 import { Tabs } from 'expo-router'
-import { useWindowDimensions } from 'react-native'
+import { StyleSheet, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Colors } from '@/design'
+import type { IconName } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 
 import { TabIcon } from './TabIcon'
@@ -10,13 +11,13 @@ import { TabIcon } from './TabIcon'
 type TabRole = 'patient' | 'caregiver' | 'admin'
 type TabName = 'home' | 'medicines' | 'schedule' | 'health' | 'requests' | 'profile'
 
-const tabs: { name: TabName; symbol: string; label: string }[] = [
-  { name: 'home', symbol: '🏠', label: 'Home' },
-  { name: 'medicines', symbol: '💊', label: 'Medicines' },
-  { name: 'schedule', symbol: '📅', label: 'Schedule' },
-  { name: 'health', symbol: '❤️', label: 'Health' },
-  { name: 'requests', symbol: '🚨', label: 'Requests' },
-  { name: 'profile', symbol: '👤', label: 'Me' },
+const tabs: { name: TabName; symbol: IconName; label: string }[] = [
+  { name: 'home', symbol: 'home', label: 'Home' },
+  { name: 'medicines', symbol: 'medicines', label: 'Medicines' },
+  { name: 'schedule', symbol: 'schedule', label: 'Schedule' },
+  { name: 'health', symbol: 'health', label: 'Health' },
+  { name: 'requests', symbol: 'requests', label: 'Requests' },
+  { name: 'profile', symbol: 'profile', label: 'Me' },
 ]
 
 const hiddenTabs: Record<TabRole, readonly TabName[]> = {
@@ -36,11 +37,15 @@ function iconHeightFor(fontScale: number): number {
 }
 
 export function TabsLayout() {
-  const { user } = useAuth()
+  const { user, loading } = useAuth()
   const { fontScale } = useWindowDimensions()
   const insets = useSafeAreaInsets()
   const hidden = hiddenTabs[tabRoleOf(user?.role)]
   const iconHeight = iconHeightFor(fontScale)
+
+  // The bar and every tab depend on the role: until the stored session is read (a reload of
+  // a tab's address), an empty page rather than a guess that would flash another role's layout.
+  if (loading) return <View style={styles.waiting} />
 
   return (
     <Tabs
@@ -73,3 +78,5 @@ export function TabsLayout() {
     </Tabs>
   )
 }
+
+const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: Colors.bg } })

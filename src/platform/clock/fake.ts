@@ -1,4 +1,5 @@
 import { localDateOf } from './localDate'
+import { formatTimeOfDay } from './timeOfDay'
 import type { Clock } from './types'
 
 const DEFAULT_TIME = new Date(2026, 2, 10, 9, 30, 0).getTime()
@@ -9,10 +10,13 @@ const DEFAULT_TIME = new Date(2026, 2, 10, 9, 30, 0).getTime()
  */
 class FakeClock implements Clock {
   private time = DEFAULT_TIME
+  /** The phone's clock setting; a test sets it to false for a 12-hour phone. */
+  is24Hour = true
 
   reset(): void {
     this.time = DEFAULT_TIME
     this.zone = undefined
+    this.is24Hour = true
   }
 
   set(date: Date): void {
@@ -44,6 +48,10 @@ class FakeClock implements Clock {
 
   formatEnGB(date: Date, options: Intl.DateTimeFormatOptions): string {
     return new Intl.DateTimeFormat('en-GB', options).format(date)
+  }
+
+  formatTime(date: Date): string {
+    return formatTimeOfDay(date, this.is24Hour)
   }
 
   formatLocale(date: Date, options: Intl.DateTimeFormatOptions): string {

@@ -1,4 +1,7 @@
+import { getCalendars } from 'expo-localization'
+
 import { localDateOf } from './localDate'
+import { formatTimeOfDay } from './timeOfDay'
 import type { Clock } from './types'
 
 export const clock: Clock = {
@@ -14,4 +17,6 @@ export const clock: Clock = {
     }
   },
   formatLocale: (date, options) => new Intl.DateTimeFormat(undefined, options).format(date),
+  // The phone's own 12- or 24-hour setting, read each time: the user may change it meanwhile.
+  formatTime: (date) => formatTimeOfDay(date, getCalendars()[0]?.uses24hourClock ?? true),
 }
