@@ -62,6 +62,8 @@ export type Config = {
   notifier: NotifierSettings
   /** Timeouts, connection cap, database waits, picture size and write rate. */
   serviceLimits: ServiceLimits
+  /** Days before a counted medicine runs out that its refill reminder goes out. */
+  refillReminderDays: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
@@ -316,6 +318,7 @@ export const SETTINGS = {
   SCAN_MAX_MEGAPIXELS: scaledSetting(1, 1000, limit.scanMaxPixels, 1_000_000),
   SCAN_READER_MEMORY_MB: wholeSetting(128, 65_536, limit.scanReaderMemoryMb),
   WRITES_PER_MINUTE: wholeSetting(1, 100_000, limit.writesPerMinute),
+  REFILL_REMINDER_DAYS: wholeSetting(0, 60, 7),
   LOG_LEVEL: setting(
     `one of ${LOG_LEVELS.join(', ')}`,
     z
@@ -439,5 +442,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scanReaderMemoryMb: v.SCAN_READER_MEMORY_MB,
       writesPerMinute: v.WRITES_PER_MINUTE,
     },
+    refillReminderDays: v.REFILL_REMINDER_DAYS,
   }
 }

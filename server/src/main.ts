@@ -4,6 +4,7 @@ import { buildApp } from './app'
 import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { SettingError, loadConfig } from './config'
+import { refillSettings } from './medicines/supply'
 import { openDatabase } from './db'
 import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
@@ -48,6 +49,7 @@ try {
 } catch (error) {
   stopAtStart(error)
 }
+refillSettings.reminderDays = config.refillReminderDays
 
 // Before anything is written: the folder and every file in it for this user only.
 try {

@@ -209,7 +209,12 @@ describe('PatientHome', () => {
       const home = () =>
         service
           .sent()
-          .filter((line) => line !== 'GET /alerts' && line !== 'GET /emergency/contacts')
+          .filter(
+            (line) =>
+              line !== 'GET /alerts' &&
+              line !== 'GET /emergency/contacts' &&
+              line !== 'GET /medicines/changes',
+          )
       await waitFor(() => expect(home()).toEqual(['GET /sync/doses', 'GET /medicines/today']))
       await act(() => jest.advanceTimersByTimeAsync(60_000))
       expect(home()).toEqual([

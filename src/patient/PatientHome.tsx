@@ -20,6 +20,7 @@ import { usePullToRefresh } from '@/service/query'
 import { HelpNotice } from './HelpNotice'
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import { MissedDoses, doseTimeText } from './MissedDoses'
+import { MedicineChangesNotice } from './MedicineChangesNotice'
 import type { HomeData } from './homeData'
 import { medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
@@ -200,6 +201,8 @@ export function PatientHome() {
             <Avatar initials={initialOf(user?.name)} size={52} />
           </Pressable>
         </View>
+
+        <MedicineChangesNotice patientId={user?.id === undefined ? null : String(user.id)} />
 
         {notice ? (
           <View style={styles.notice} accessibilityRole="alert">
