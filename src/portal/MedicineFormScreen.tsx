@@ -29,6 +29,10 @@ import type { MedicineChangeEntry, MedicineDraft, MedicineReview } from '@/servi
 import { usePortalAccess } from './access'
 import { Choice, ChoiceGroup } from './Choice'
 import {
+  addedTimeError,
+  clockText,
+  slotAt,
+  slotLabel,
   EMPTY_FORM,
   FOOD_CHOICES,
   SCHEDULE_KINDS,
@@ -177,6 +181,9 @@ export function MedicineFormScreen() {
   const kind = watch('kind')
   const isCritical = watch('critical')
   const clockTimes = watch('clockTimes')
+  const chosenTimes = watch('times')
+  const [typedTime, setTypedTime] = useState('')
+  const [typedError, setTypedError] = useState<string | null>(null)
 
   const text = (name: FieldPath<MedicineFormValues>, label: string, extra: object = {}) => (
     <Controller
@@ -316,6 +323,62 @@ export function MedicineFormScreen() {
                       ))}
                     </ChoiceGroup>
                   )}
+                />
+              ) : null}
+              {kind !== 'as_needed' ? (
+                <Controller
+                  control={control}
+                  name="extraTimes"
+                  render={({ field }) => {
+                    const add = () => {
+                      const time = typedTime.trim()
+                      const problem = addedTimeError(
+                        { times: chosenTimes, clockTimes, extraTimes: field.value },
+                        time,
+                      )
+                      setTypedError(problem)
+                      if (problem) return
+                      field.onChange([...field.value, time].sort())
+                      setTypedTime('')
+                    }
+                    return (
+                      <View style={styles.added}>
+                        {field.value.map((time) => (
+                          <View key={time} style={styles.addedRow}>
+                            <Text style={styles.body}>
+                              {slotLabel(slotAt(time))} {clockText(time)}
+                            </Text>
+                            {m.access.mayChange ? (
+                              <TextLink
+                                role="button"
+                                label={`Remove the time ${clockText(time)}`}
+                                onPress={() =>
+                                  field.onChange(field.value.filter((t) => t !== time))
+                                }
+                              />
+                            ) : null}
+                          </View>
+                        ))}
+                        {m.access.mayChange ? (
+                          <View>
+                            <FormField
+                              label="Another time, 24-hour, such as 07:30"
+                              value={typedTime}
+                              onChangeText={(t) => {
+                                setTypedTime(t)
+                                setTypedError(null)
+                              }}
+                              onSubmitEditing={add}
+                              keyboardType="numbers-and-punctuation"
+                              maxLength={5}
+                            />
+                            <FieldError message={typedError ?? undefined} />
+                            <TextLink role="button" label="＋ Add another time" onPress={add} />
+                          </View>
+                        ) : null}
+                      </View>
+                    )
+                  }}
                 />
               ) : null}
               {kind === 'weekdays' ? (
@@ -487,4 +550,12 @@ const styles = StyleSheet.create({
   // Two fields side by side on a laptop; they wrap to one column on a narrow phone.
   pair: { flexDirection: 'row', flexWrap: 'wrap', columnGap: Spacing.md },
   half: { flexGrow: 1, flexBasis: 240 },
+  added: { marginBottom: Spacing.lg },
+  addedRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: Spacing.md,
+  },
 })

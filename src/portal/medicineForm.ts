@@ -19,6 +19,35 @@ export const SLOTS = [
   { key: 'dinner', label: '🌆 Dinner', time: '6:00 PM' },
   { key: 'bedtime', label: '🌙 Bedtime', time: '10:00 PM' },
 ] as const
+type SlotKey = (typeof SLOTS)[number]['key']
+
+/** The clock time the service gives each slot sent without one. */
+const SLOT_CLOCK: Record<string, string> = {
+  breakfast: '08:00',
+  lunch: '13:00',
+  dinner: '18:00',
+  bedtime: '22:00',
+  morning: '09:00',
+  evening: '19:00',
+}
+
+export const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+
+/**
+ * The slot a typed time falls in, by its hour: the service keeps every time under one of its
+ * slots. Morning and midday end where the phone's reminder switches end them (11:00, 15:00).
+ */
+export function slotAt(time: string): SlotKey {
+  const hour = Number(time.slice(0, 2))
+  if (hour >= 4 && hour < 11) return 'breakfast'
+  if (hour >= 11 && hour < 15) return 'lunch'
+  if (hour >= 15 && hour < 21) return 'dinner'
+  return 'bedtime'
+}
+
+export function slotLabel(key: string): string {
+  return SLOTS.find((s) => s.key === key)?.label ?? key
+}
 
 export const WEEKDAYS: { code: WeekdayCode; label: string }[] = [
   { code: 'MO', label: 'Monday' },
@@ -72,6 +101,8 @@ export const medicineFormSchema = z
     times: z.array(z.string()),
     /** The clock time of a slot when the stored medicine has its own ("07:30"), kept on save. */
     clockTimes: z.record(z.string(), z.string()),
+    /** Times of day added beside the slots ("06:00"), each kept under the slot of its hour. */
+    extraTimes: z.array(z.string()),
     weekdays: z.array(z.enum(['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'])),
     interval: z.string().trim(),
     dayOfMonth: z.string().trim(),
@@ -92,6 +123,10 @@ export const medicineFormSchema = z
     }
     if (v.kind !== 'as_needed' && v.times.length === 0)
       fail('times', 'Choose at least one time of day')
+    if (v.kind !== 'as_needed') {
+      const all = allTimes(v)
+      if (new Set(all).size !== all.length) fail('times', 'The same time is listed twice')
+    }
     if (v.kind === 'weekdays' && v.weekdays.length === 0)
       fail('weekdays', 'Choose at least one day')
     if (v.kind === 'every_n_days')
@@ -129,6 +164,7 @@ export const EMPTY_FORM: MedicineFormValues = {
   kind: 'daily',
   times: ['breakfast'],
   clockTimes: {},
+  extraTimes: [],
   weekdays: [],
   interval: '2',
   dayOfMonth: '1',
@@ -148,9 +184,12 @@ const optional = (text: string) => (text === '' ? undefined : text)
 
 /** The regimen the form describes, in the service's words. */
 export function regimenOf(v: MedicineFormValues): Regimen {
-  const times = v.times.map((timeLabel) =>
-    v.clockTimes[timeLabel] ? { timeLabel, time: v.clockTimes[timeLabel] } : { timeLabel },
-  )
+  const times = [
+    ...v.times.map((timeLabel) =>
+      v.clockTimes[timeLabel] ? { timeLabel, time: v.clockTimes[timeLabel] } : { timeLabel },
+    ),
+    ...v.extraTimes.map((time) => ({ timeLabel: slotAt(time), time })),
+  ]
   const course = { startDate: optional(v.startDate), endDate: optional(v.endDate) }
   switch (v.kind) {
     case 'daily':
@@ -230,12 +269,21 @@ export function valuesOf(m: Medicine): MedicineFormValues {
       maxPer24h: String(r.maxPer24h),
     }
   }
+  // The first time under a slot is that slot's; more under the same slot are added times.
   const clockTimes: Record<string, string> = {}
-  for (const t of r.times) if (t.time) clockTimes[t.timeLabel] = t.time
+  const times: string[] = []
+  const extraTimes: string[] = []
+  for (const t of r.times) {
+    if (!times.includes(t.timeLabel)) {
+      times.push(t.timeLabel)
+      if (t.time) clockTimes[t.timeLabel] = t.time
+    } else if (t.time) extraTimes.push(t.time)
+  }
   const filled = {
     ...base,
-    times: r.times.map((t) => t.timeLabel),
+    times,
     clockTimes,
+    extraTimes,
     startDate: r.startDate ?? '',
   }
   switch (r.kind) {
@@ -278,4 +326,19 @@ export function timeChoices(v: Pick<MedicineFormValues, 'times' | 'clockTimes'>)
     .filter((t) => !SLOTS.some((s) => s.key === t))
     .map((t) => ({ key: t, label: v.clockTimes[t] ? `${t} ${clockText(v.clockTimes[t])}` : t }))
   return [...slots, ...extra]
+}
+
+/** Every clock time the form gives, slots without their own time at the service's usual one. */
+export function allTimes(v: Pick<MedicineFormValues, 'times' | 'clockTimes' | 'extraTimes'>) {
+  return [...v.times.map((t) => v.clockTimes[t] ?? SLOT_CLOCK[t] ?? t), ...v.extraTimes]
+}
+
+/** Why a typed time cannot be added, or null when it can. */
+export function addedTimeError(
+  v: Pick<MedicineFormValues, 'times' | 'clockTimes' | 'extraTimes'>,
+  typed: string,
+): string | null {
+  if (!CLOCK_TIME.test(typed)) return 'Enter a time like 07:30'
+  if (allTimes(v).includes(typed)) return `${clockText(typed)} is already in the list`
+  return null
 }

@@ -83,6 +83,50 @@ describe('adding a medicine in the portal', () => {
     })
   })
 
+  it('takes any time of day beside the slots, each removable and never twice', async () => {
+    const readBack = 'Levodopa 100 mg, 3 times a day at 8:00 AM, 2:00 PM and 6:00 PM'
+    const service = serve({
+      ...carerOf('primary'),
+      'POST /medicines/check': () => ({ data: { readBack, warnings: [] } }),
+    })
+    await renderApp('/portal/medicine', screens)
+    fireEvent.changeText(await screen.findByLabelText('Name of the medicine'), 'Levodopa')
+    fireEvent.changeText(screen.getByLabelText('Strength, such as 10'), '100')
+    const typed = screen.getByLabelText('Another time, 24-hour, such as 07:30')
+    const add = screen.getByRole('button', { name: '＋ Add another time' })
+    for (const [text, problem] of [
+      ['7.30', 'Enter a time like 07:30'],
+      ['24:00', 'Enter a time like 07:30'],
+      ['08:00', '8:00 AM is already in the list'],
+    ]) {
+      fireEvent.changeText(typed, text)
+      fireEvent.press(add)
+      expect(await screen.findByText(problem)).toBeOnTheScreen()
+    }
+    for (const text of ['18:00', '06:00', '14:00', '14:00']) {
+      fireEvent.changeText(typed, text)
+      fireEvent.press(add)
+    }
+    expect(screen.getByText('2:00 PM is already in the list')).toBeOnTheScreen()
+    expect(screen.getByText('🌅 Breakfast 6:00 AM')).toBeOnTheScreen()
+    expect(screen.getByText('☀️ Lunch 2:00 PM')).toBeOnTheScreen()
+    fireEvent.press(screen.getByRole('button', { name: 'Remove the time 6:00 AM' }))
+    expect(screen.queryByText('🌅 Breakfast 6:00 AM')).toBeNull()
+
+    fireEvent.press(screen.getByRole('button', { name: 'Read it back before saving' }))
+    expect(await screen.findByText(readBack)).toBeOnTheScreen()
+    expect(service.bodiesOf('POST /medicines/check')[0]).toMatchObject({
+      regimen: {
+        kind: 'daily',
+        times: [
+          { timeLabel: 'breakfast' },
+          { timeLabel: 'lunch', time: '14:00' },
+          { timeLabel: 'dinner', time: '18:00' },
+        ],
+      },
+    })
+  })
+
   it('says what is missing before asking the service', async () => {
     const service = serve({ ...carerOf('backup') })
     await renderApp('/portal/medicine', screens)
@@ -134,6 +178,15 @@ describe('the form and the stored regimen', () => {
       interval: 3,
       times: [{ timeLabel: 'dinner' }],
       startDate: '2027-01-02',
+    },
+    {
+      kind: 'daily',
+      times: [
+        { timeLabel: 'breakfast', time: '06:00' },
+        { timeLabel: 'lunch', time: '14:00' },
+        { timeLabel: 'dinner', time: '18:00' },
+        { timeLabel: 'breakfast', time: '10:00' },
+      ],
     },
     { kind: 'monthly', dayOfMonth: 1, times: [{ timeLabel: 'lunch' }] },
     {
