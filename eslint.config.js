@@ -8,7 +8,7 @@ const { platformModuleNames } = require('./scripts/platformModules.cjs')
 // src/platform. A layer may import those below it, never those above; an area never imports
 // another area (what two areas share moves down). Each rule below names what a layer may not
 // import, by alias (@/x) or by a relative path that climbs into it (../x).
-const areas = ['patient', 'assistant', 'carer', 'profile']
+const areas = ['patient', 'assistant', 'carer', 'profile', 'portal']
 
 // Where a screen of one area shows a screen of another, list the file and the areas it may
 // import here, with the reason.

@@ -20,6 +20,7 @@ import { fakeAppUpdates } from '@/platform/updates/fake'
 import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
 import { resetApiClientForTests } from '@/service/api_client'
+import { resetEmergencyReportsForTests } from '@/service/emergencyReports'
 import { resetPushForTests } from '@/service/push'
 import { timeoutManager } from '@tanstack/react-query'
 
@@ -65,6 +66,7 @@ beforeEach(() => {
   fakeEventStream.reset()
   fakeWebPush.reset()
   resetPushForTests()
+  resetEmergencyReportsForTests()
   fakeLocation.reset()
   fakeCamera.reset()
   fakePhotoPicker.reset()
@@ -85,3 +87,6 @@ timeoutManager.setTimeoutProvider({
   setInterval: (callback, delay) => unref(setInterval(callback, delay)),
   clearInterval: (id) => clearInterval(id as Parameters<typeof clearInterval>[0]),
 })
+
+// A kept emergency report's retry timer must not outlive its test (nor keep the process alive).
+afterEach(() => resetEmergencyReportsForTests())

@@ -62,6 +62,8 @@ export type Config = {
   notifier: NotifierSettings
   /** Timeouts, connection cap, database waits, picture size and write rate. */
   serviceLimits: ServiceLimits
+  /** Days before a counted medicine runs out that its refill reminder goes out. */
+  refillReminderDays: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'ondavia-demo-2026'
@@ -280,6 +282,32 @@ export const SETTINGS = {
   ESCALATION_REALERT_MINUTES: wholeSetting(1, 1440, DEFAULT_ESCALATION_SETTINGS.realertMinutes),
   ESCALATION_CLAIM_MINUTES: wholeSetting(1, 1440, DEFAULT_ESCALATION_SETTINGS.claimMinutes),
   ESCALATION_EXPIRE_MINUTES: wholeSetting(1, 10080, DEFAULT_ESCALATION_SETTINGS.expireMinutes),
+  ESCALATION_URGENT_REALERT_MINUTES: wholeSetting(
+    1,
+    1440,
+    DEFAULT_ESCALATION_SETTINGS.urgentRealertMinutes,
+  ),
+  ESCALATION_URGENT_CLAIM_MINUTES: wholeSetting(
+    1,
+    1440,
+    DEFAULT_ESCALATION_SETTINGS.urgentClaimMinutes,
+  ),
+  ESCALATION_URGENT_EXPIRE_MINUTES: wholeSetting(
+    1,
+    10080,
+    DEFAULT_ESCALATION_SETTINGS.urgentExpireMinutes,
+  ),
+  EMERGENCY_REALERT_MINUTES: wholeSetting(
+    1,
+    60,
+    DEFAULT_ESCALATION_SETTINGS.emergencyRealertMinutes,
+  ),
+  EMERGENCY_CLAIM_MINUTES: wholeSetting(1, 60, DEFAULT_ESCALATION_SETTINGS.emergencyClaimMinutes),
+  EMERGENCY_CALL_999_MINUTES: wholeSetting(
+    1,
+    1440,
+    DEFAULT_ESCALATION_SETTINGS.emergencyCall999Minutes,
+  ),
   ESCALATION_TICK_SECONDS: wholeSetting(1, 3600, DEFAULT_ESCALATION_SETTINGS.tickSeconds),
   HEADERS_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.headersTimeoutMs, 1000),
   REQUEST_TIMEOUT_SECONDS: scaledSetting(1, 3600, limit.requestTimeoutMs, 1000),
@@ -290,6 +318,7 @@ export const SETTINGS = {
   SCAN_MAX_MEGAPIXELS: scaledSetting(1, 1000, limit.scanMaxPixels, 1_000_000),
   SCAN_READER_MEMORY_MB: wholeSetting(128, 65_536, limit.scanReaderMemoryMb),
   WRITES_PER_MINUTE: wholeSetting(1, 100_000, limit.writesPerMinute),
+  REFILL_REMINDER_DAYS: wholeSetting(0, 60, 7),
   LOG_LEVEL: setting(
     `one of ${LOG_LEVELS.join(', ')}`,
     z
@@ -382,6 +411,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       realertMinutes: v.ESCALATION_REALERT_MINUTES,
       claimMinutes: v.ESCALATION_CLAIM_MINUTES,
       expireMinutes: v.ESCALATION_EXPIRE_MINUTES,
+      urgentRealertMinutes: v.ESCALATION_URGENT_REALERT_MINUTES,
+      urgentClaimMinutes: v.ESCALATION_URGENT_CLAIM_MINUTES,
+      urgentExpireMinutes: v.ESCALATION_URGENT_EXPIRE_MINUTES,
+      emergencyRealertMinutes: v.EMERGENCY_REALERT_MINUTES,
+      emergencyClaimMinutes: v.EMERGENCY_CLAIM_MINUTES,
+      emergencyCall999Minutes: v.EMERGENCY_CALL_999_MINUTES,
       tickSeconds: v.ESCALATION_TICK_SECONDS,
     },
     notifier: {
@@ -407,5 +442,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scanReaderMemoryMb: v.SCAN_READER_MEMORY_MB,
       writesPerMinute: v.WRITES_PER_MINUTE,
     },
+    refillReminderDays: v.REFILL_REMINDER_DAYS,
   }
 }

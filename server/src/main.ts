@@ -4,6 +4,7 @@ import { buildApp } from './app'
 import { FileMailer } from './auth/mail'
 import { loadSigningKey } from './auth/secrets'
 import { SettingError, loadConfig } from './config'
+import { refillSettings } from './medicines/supply'
 import { openDatabase } from './db'
 import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
@@ -48,6 +49,7 @@ try {
 } catch (error) {
   stopAtStart(error)
 }
+refillSettings.reminderDays = config.refillReminderDays
 
 // Before anything is written: the folder and every file in it for this user only.
 try {
@@ -173,6 +175,12 @@ app.ctx.escalations.start()
 app.ctx.engineHealth.start()
 if (config.metricsPort !== undefined) {
   metricsServer = await serveMetrics(app.ctx.metrics, config.metricsPort).catch(stopAtStart)
+}
+if (!config.notifier.pushApiUrl) {
+  // Said once at start-up: otherwise carers could believe their phones would ring.
+  app.log.warn(
+    'No push service is set (PUSH_API_URL): alerts to carers go to the service log only.',
+  )
 }
 // Best effort: without it the bot cannot finish links, which the status then still offers.
 void registerWebhook(app.ctx.telegram, config.publicUrl, app.log)

@@ -173,6 +173,42 @@ describe('emergency calls', () => {
     assert.equal(node.detail, 'Where the phone was is not known.')
   })
 
+  it('counts a report sent again with its id once, and says when a kept report was made', async () => {
+    const patient = await h.createUser({ name: 'Hester Varley' })
+    const carer = await h.createCarer(patient)
+    const token = await tokenOf(patient)
+    const madeAt = new Date(h.clock.now().getTime() - 20 * 60_000).toISOString()
+    const body = { calling: 'emergency', contactName: '999', clientId: 'e_kept_report_1', madeAt }
+    const replies = await Promise.all([1, 2].map(() => h.post('/emergency/calls', body, { token })))
+    assert.deepEqual(
+      replies.map((r) => [r.status, r.body.data.told]),
+      [
+        [200, 1],
+        [200, 1],
+      ],
+    )
+    assert.equal(replies[0].body.data.escalationId, replies[1].body.data.escalationId)
+    const list = await h.get(`/escalations?patientId=${patient.id}`, {
+      token: await tokenOf(carer),
+    })
+    assert.equal(list.body.data.escalations.length, 1)
+    const { node } = await firstStepSeenBy(carer, patient)
+    assert.equal(
+      node.detail,
+      'Where the phone was is not known. The call was made at 8:40 AM, while the phone was offline.',
+    )
+  })
+
+  it('tells the screen whether anyone would be alerted', async () => {
+    const alone = await h.createUser()
+    const cared = await h.createUser()
+    await h.createCarer(cared, { role: 'backup' })
+    await h.createCarer(alone, { role: 'view_only' })
+    const canAlert = async (who: { id: string }) =>
+      (await contactsOf(await tokenOf(who))).body.data.canAlert
+    assert.deepEqual([await canAlert(alone), await canAlert(cared)], [false, true])
+  })
+
   it('tells the care team of a call for help by voice, with the words said', async () => {
     const patient = await h.createUser({ name: 'Hester Varley' })
     const carer = await h.createCarer(patient)

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { Writable } from 'node:stream'
 import { after, before, beforeEach, describe, it } from 'node:test'
 
-import { and, asc, eq } from 'drizzle-orm'
+import { and, asc, eq, inArray } from 'drizzle-orm'
 
 import { buildApp } from '../src/app'
 import { MINUTE } from '../src/clock'
@@ -322,7 +322,7 @@ describe('after a request is raised', () => {
     )
   })
 
-  it('expires when nobody takes it on, and alerts nobody after that', async () => {
+  it('expires when nobody takes it on, tells the whole team and the patient, and stays in view until opened', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
     h.clock.set(at('13:30'))
     await tick()
@@ -333,6 +333,15 @@ describe('after a request is raised', () => {
     }
     const [closed] = await requestsOf(t.patient.id)
     assert.equal(closed.state, 'expired')
+    const carerToken = await tokenOf(h, t.primary)
+    const openList = async () =>
+      (await h.get(`/escalations?patientId=${t.patient.id}`, { token: carerToken })).body.data
+        .escalations
+    // Still on the carers' lists, as needing attention, before anyone has opened it.
+    assert.deepEqual(
+      (await openList()).map((e: any) => [e.id, e.state, e.needsAttention]),
+      [[request.id, 'expired', true]],
+    )
     const view = await timeline(t, request.id)
     assert.deepEqual(
       view.nodes.map((n: any) => n.title),
@@ -340,15 +349,24 @@ describe('after a request is raised', () => {
         'Hester has not confirmed the lunchtime medicine',
         ...Array(7).fill('Alerted the team again'),
         'No response',
+        'Told the team that nobody answered',
       ],
     )
     assert.equal(view.nodes.at(-1).createdAt, at('15:30'))
-    // The first alert and seven more, to each of the two who respond.
-    assert.equal(pushedTo(t).length, 16)
-    const list = (
-      await h.get(`/escalations?patientId=${t.patient.id}`, { token: await tokenOf(h, t.primary) })
-    ).body.data
-    assert.deepEqual(list.escalations, [])
+    // The first alert, seven more, and "nobody answered", to each of the two who respond.
+    const pushes = pushedTo(t)
+    assert.equal(pushes.length, 18)
+    assert.deepEqual(pushes.slice(-2), [
+      ['primary', 'Nobody answered a request for help'],
+      ['backup', 'Nobody answered a request for help'],
+    ])
+    const told = (await h.get('/alerts', { token: await tokenOf(h, t.patient) })).body.data
+    assert.deepEqual(
+      told.map((a: any) => [a.title, a.escalationId]),
+      [['Your care team has not answered yet', request.id]],
+    )
+    // The main contact opened it above: it has been seen and leaves the open list.
+    assert.deepEqual(await openList(), [])
   })
 
   it('alerts the team again at the next round after a hand back', async () => {
@@ -392,6 +410,8 @@ describe('after a request is raised', () => {
         'Ruth Moss · Push notification · sent',
       ],
     )
+    // An emergency never closes by itself: resolved, so later tests' rounds leave it alone.
+    await act(t, 'primary', id, 'resolve', { resolution: 'false_alarm' })
   })
 })
 
@@ -399,16 +419,15 @@ describe('a restart', () => {
   it('sends a message a dead process had taken once its lease ends, and takes overdue steps once', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
     h.clock.set(at('13:30'))
-    fake.scriptPush(() => ({ status: 502, body: {} }))
     await tick()
-    // As if another process had taken the main contact's message at 13:30 and then died.
+    // As if another process had taken both push messages at 13:30 and then died.
     await h.db
       .update(escalationDeliveries)
-      .set({ notBefore: new Date(at('13:32')), attempts: 2 })
+      .set({ state: 'pending', notBefore: new Date(at('13:32')), attempts: 2 })
       .where(
         and(
-          eq(escalationDeliveries.recipientId, t.primary.id),
           eq(escalationDeliveries.channel, 'push'),
+          inArray(escalationDeliveries.recipientId, [t.primary.id, t.backup.id]),
         ),
       )
     const restarted = await buildApp({
@@ -425,14 +444,16 @@ describe('a restart', () => {
         fake.clear()
         h.clock.set(at(time))
         await restarted.ctx.escalations.tick()
-        return pushedTo(t).map(([who]) => who)
+        return pushedTo(t)
+          .map(([who]) => who)
+          .sort()
       }
       assert.deepEqual(await pushesAt('13:31'), [])
-      assert.deepEqual(await pushesAt('13:32'), ['primary'])
+      assert.deepEqual(await pushesAt('13:32'), ['backup', 'primary'])
       assert.deepEqual(await pushesAt('13:33'), [])
       // Down from 13:46 to 14:40: the 14:00, 14:15 and 14:30 alerts become one.
-      assert.deepEqual(await pushesAt('13:45'), ['primary', 'backup'])
-      assert.deepEqual(await pushesAt('14:40'), ['primary', 'backup'])
+      assert.deepEqual(await pushesAt('13:45'), ['backup', 'primary'])
+      assert.deepEqual(await pushesAt('14:40'), ['backup', 'primary'])
       assert.deepEqual(await pushesAt('14:41'), [])
       const [request] = await requestsOf(t.patient.id)
       assert.equal((await timeline(t, request.id)).nodes.length, 3)
@@ -445,7 +466,10 @@ describe('a restart', () => {
 describe('the push channel', () => {
   it('tries again after a failure, forgets an uninstalled device, and logs no secret', async () => {
     const t = await team([{ name: 'Colecalciferol', time: '13:00' }])
-    fake.scriptPush(() => ({ status: 503, body: { errors: [{ code: 'UNAVAILABLE' }] } }))
+    fake.scriptPush(
+      () => ({ status: 503, body: { errors: [{ code: 'UNAVAILABLE' }] } }),
+      t.pushOf.primary,
+    )
     fake.unregistered.add(t.pushOf.backup)
     h.clock.set(at('13:30'))
     await tick()
@@ -511,11 +535,13 @@ describe('a request answered before its alert went out', () => {
     await tick()
     assert.deepEqual(pushedTo(t), [])
     const entries = (await timeline(t, request.id)).nodes[0].children
+    // The two pushes go out at once: whichever met the refusal waits, and is not needed.
     assert.deepEqual(
       entries
         .filter((c: any) => c.channel === 'Push notification')
-        .map((c: any) => `${c.who}: ${c.status}`),
-      ['Jessa Varley: not needed', 'Ruth Moss: sent'],
+        .map((c: any) => c.status)
+        .sort(),
+      ['not needed', 'sent'],
     )
   })
 })

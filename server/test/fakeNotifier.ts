@@ -19,8 +19,11 @@ export async function startFakeNotifier() {
   const pushes: { headers: IncomingMessage['headers']; messages: PushMessage[] }[] = []
   const chats: { path: string; body: { chat_id: string; text: string } }[] = []
   const webhooks: { path: string; body: { url: string; secret_token: string } }[] = []
-  const pushReplies: ((messages: PushMessage[]) => FakeReply)[] = []
+  const pushReplies: { reply: (messages: PushMessage[]) => FakeReply; to?: string }[] = []
   const unregistered = new Set<string>()
+  // Messages to these devices get no answer until `release` (a push service that hangs).
+  const stalled = new Set<string>()
+  const held: (() => void)[] = []
 
   const server = createServer((req, res) => {
     let text = ''
@@ -33,9 +36,15 @@ export async function startFakeNotifier() {
       const body = JSON.parse(text)
       if (req.url === '/--/api/v2/push/send') {
         const messages = body as PushMessage[]
-        const scripted = pushReplies.shift()
-        if (scripted) {
-          const r = scripted(messages)
+        if (messages.some((m) => stalled.has(m.to))) {
+          held.push(() => reply(503, {}))
+          return
+        }
+        // A script meant for one device waits for a request to it: pushes go out at once.
+        const at = pushReplies.findIndex((p) => !p.to || messages.some((m) => m.to === p.to))
+        if (at >= 0) {
+          const [scripted] = pushReplies.splice(at, 1)
+          const r = scripted.reply(messages)
           return reply(r.status, r.body)
         }
         pushes.push({ headers: req.headers, messages })
@@ -73,12 +82,25 @@ export async function startFakeNotifier() {
     webhooks,
     /** Every push message received, flattened. */
     messages: () => pushes.flatMap((p) => p.messages),
-    scriptPush: (reply: (messages: PushMessage[]) => FakeReply) => pushReplies.push(reply),
+    scriptPush: (reply: (messages: PushMessage[]) => FakeReply, to?: string) =>
+      pushReplies.push({ reply, to }),
     unregistered,
+    stalled,
+    /** How many push requests are hanging now. */
+    held: () => held.length,
+    /** Answers every hanging request (with a 503) and stops stalling. */
+    release() {
+      stalled.clear()
+      for (const answer of held.splice(0)) answer()
+    },
     clear() {
       pushes.length = 0
       chats.length = 0
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const answer of held.splice(0)) answer()
+        server.close(() => resolve())
+      }),
   }
 }

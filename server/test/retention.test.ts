@@ -120,21 +120,21 @@ describe('retention', () => {
     assert.deepEqual(values(tokens), ['expired-new-closed', 'revoked-new-closed'])
     assert.deepEqual(values(resets), ['reset-new-closed'])
     // The old open request keeps its delivery; the old closed one's is gone; the new one's stays.
+    // (The carer's: the old open emergency has also told the patient to call 999 by now.)
     const deliveries = await h.db
       .select({ state: escalations.state })
       .from(escalationDeliveries)
       .innerJoin(escalations, eq(escalations.id, escalationDeliveries.escalationId))
+      .where(eq(escalationDeliveries.recipientId, carer.id))
     assert.equal(deliveries.length, 2)
     assert.ok(before_.logs > 0)
     assert.deepEqual(
-      {
-        logs: await rows(doseLogs),
-        requests: await rows(escalations),
-        nodes: await rows(escalationNodes),
-      },
-      before_,
-      'dose logs, requests and their timelines stay',
+      { logs: await rows(doseLogs), requests: await rows(escalations) },
+      { logs: before_.logs, requests: before_.requests },
+      'dose logs and requests stay',
     )
+    // Timelines only grow (the open emergency's step to tell the patient is added).
+    assert.ok((await rows(escalationNodes)) >= before_.nodes, 'timelines stay')
   })
 
   it('works in batches, one per round while there is more', async () => {

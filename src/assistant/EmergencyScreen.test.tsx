@@ -7,7 +7,15 @@ import { fakeUrlOpener } from '@/platform/urlOpener/fake'
 import { fakeVibration } from '@/platform/vibration/fake'
 import { bodyOf, refused } from '@/shell/testApp'
 
-import { EmergencyScreen, formatPosition } from './EmergencyScreen'
+import { fakeClock } from '@/platform/clock/fake'
+import { emergencyReports } from '@/service/emergencyReports'
+
+import {
+  EmergencyScreen,
+  NOBODY_TO_TELL,
+  TOLD_WHEN_ONLINE,
+  formatPosition,
+} from './EmergencyScreen'
 import { carer, ok, openAs, patient, sentTo, serve } from './testing'
 
 const CONTACTS = {
@@ -40,7 +48,10 @@ const open = (user: Record<string, unknown> = patient) =>
 const card = (name: string) => screen.getByText(name, { exact: true })
 /** The cards' lines, in the order they stand. */
 const cardLines = () => screen.getAllByText(/ · /).map((line) => line.props.children)
-const reports = () => sentTo('POST', /\/emergency\/calls$/).map((r) => bodyOf(r))
+const sentReports = () =>
+  sentTo('POST', /\/emergency\/calls$/).map((r) => bodyOf(r) as Record<string, unknown>)
+/** What each report said of the call, without the id and moment that every report carries. */
+const reports = () => sentReports().map(({ clientId: _id, madeAt: _at, ...call }) => call)
 
 describe('position text', () => {
   it.each([
@@ -133,6 +144,58 @@ describe('the emergency screen', () => {
     expect(fakeUrlOpener.urls).toEqual(['tel:999'])
     await waitFor(() => expect(reports()).toEqual([{ calling: 'emergency', contactName: '999' }]))
     expect(fakeAlert.shown).toHaveLength(1)
+  })
+
+  it('keeps a call for help made offline, says so, and sends it once when the phone is back online', async () => {
+    serveRecords()
+    serve(
+      ['POST', /\/emergency\/calls$/, { fail: new Error('offline') }],
+      ['GET', /\/emergency\/contacts$/, ok(CONTACTS)],
+    )
+    await open()
+    await screen.findByText('Your care team will be told when you call.')
+    fireEvent.press(card('999'))
+    fakeAlert.press('Call 999')
+    expect(fakeUrlOpener.urls).toEqual(['tel:999'])
+    expect(await screen.findByText(TOLD_WHEN_ONLINE)).toBeOnTheScreen()
+    expect(await emergencyReports.pending()).toBe(1)
+
+    serveRecords()
+    // Not before its wait is over: a dead connection is not hammered.
+    await act(() => emergencyReports.flush())
+    expect(sentReports()).toHaveLength(1)
+    fakeClock.advance(5_000)
+    await act(() => emergencyReports.flush())
+    expect(await screen.findByText('✓ Your care team has been told.')).toBeOnTheScreen()
+    fakeClock.advance(600_000)
+    await act(() => emergencyReports.flush())
+    const [first, second, ...more] = sentReports()
+    expect(more).toEqual([])
+    expect(second).toEqual(first)
+    expect(first).toMatchObject({ calling: 'emergency', contactName: '999' })
+    expect(first.clientId).toEqual(expect.stringMatching(/^e_/))
+    expect(await emergencyReports.pending()).toBe(0)
+  })
+
+  it.each([
+    ['before a call, when the service says nobody gets alerts', { canAlert: false }, 1, false],
+    ['after a call that told nobody', {}, 0, true],
+  ])('says plainly that nobody will be told and points to 999 %s', async (_, extra, told, call) => {
+    serve(
+      ['GET', /\/emergency\/contacts$/, ok({ ...CONTACTS, ...extra })],
+      ['GET', /\/medicines$/, ok([])],
+      ['GET', /\/safety$/, ok({})],
+      ['POST', /\/emergency\/calls$/, ok({ told })],
+    )
+    await open()
+    await screen.findByText('Jessa (Daughter)')
+    if (call) {
+      expect(screen.getByText('Your care team will be told when you call.')).toBeOnTheScreen()
+      fireEvent.press(card('999'))
+      fakeAlert.press('Call 999')
+    }
+    expect(await screen.findByText(NOBODY_TO_TELL)).toBeOnTheScreen()
+    expect(screen.queryByText(/will be told when you call/)).toBeNull()
   })
 
   it('does not send a help request for a call to the GP', async () => {

@@ -12,7 +12,9 @@ import type { Position } from '@/platform/location/types'
 import { urlOpener } from '@/platform/urlOpener'
 import { vibration } from '@/platform/vibration'
 import { emergency, medicines, safety } from '@/service/api'
+import { isRecord } from '@/service/json'
 import { useAuth } from '@/service/AuthProvider'
+import { emergencyReports, type ReportOutcome } from '@/service/emergencyReports'
 import { useGoBack } from '@/service/navigation'
 import { queryKeys, useScreenQuery } from '@/service/query'
 import type { EmergencyContactRecord } from '@/service/types'
@@ -100,6 +102,16 @@ function useEmergency() {
   // Read when a call is confirmed: a position found while the dialog was open still goes.
   const knownPosition = useRef<Position | undefined>(undefined)
   const hasReported = useRef(false)
+  // What became of the report of this opening's call: the screen says only what is true.
+  const [report, setReport] = useState<ReportOutcome>()
+
+  useEffect(() => {
+    if (report?.state !== 'queued') return
+    const { clientId } = report
+    return emergencyReports.onSent((sentId, told) => {
+      if (sentId === clientId) setReport({ state: 'sent', told })
+    })
+  }, [report])
 
   // Once per opening: a vibration to say the screen is there, then the position, quietly.
   useEffect(() => {
@@ -130,13 +142,16 @@ function useEmergency() {
   const live = useScreenQuery({
     queryKey: queryKeys.scoped('emergency', null, 'contacts', ownerId),
     queryFn: async () => {
-      const contacts = readContacts(await emergency.contacts())
+      const reply = await emergency.contacts()
+      const contacts = readContacts(reply)
       if (ownerId !== undefined) {
         await keyValueStore
           .set(storedContactsKey(ownerId), JSON.stringify({ contacts }))
           .catch(() => {})
       }
-      return contacts
+      // Only a plain "false" says nobody would be told; an older service sends nothing.
+      const canAlert = isRecord(reply) && reply.canAlert === false ? false : undefined
+      return { contacts, canAlert }
     },
     enabled: isPatient,
   })
@@ -151,7 +166,7 @@ function useEmergency() {
     enabled: isPatient,
   })
 
-  const known = live.data ?? stored.data
+  const known = live.data?.contacts ?? stored.data
   const cards = [...(known ?? []).map(contactCard), EMERGENCY_SERVICES]
   const hasNoContacts = isPatient && known !== undefined && known.length === 0
 
@@ -173,7 +188,7 @@ function useEmergency() {
               contactName: card.name,
               ...(where ? { position: where } : {}),
             })
-            .catch(() => {})
+            .then(setReport, () => setReport(undefined))
         },
       },
     ])
@@ -187,7 +202,32 @@ function useEmergency() {
     medicineNames: medicineNames.data ?? [],
     allergies: allergies.data ?? [],
     callNumber,
+    report,
+    canAlert: live.data?.canAlert,
   }
+}
+
+export const NOBODY_TO_TELL =
+  'Nobody in your care team can be alerted yet, so no one will be told. If you need help now, call 999.'
+export const TOLD_WHEN_ONLINE = 'Your care team will be told as soon as the phone is back online'
+
+/** The line about the care team: what will happen before a call, what happened after it. */
+function teamLine(
+  report: ReturnType<typeof useEmergency>['report'],
+  canAlert: boolean | undefined,
+  hasPosition: boolean,
+): string {
+  if (report?.state === 'queued') return TOLD_WHEN_ONLINE
+  if (report?.state === 'refused') {
+    return 'Your care team could not be told. If you need help now, call 999.'
+  }
+  if (report?.state === 'sent') {
+    return report.told > 0 ? '✓ Your care team has been told.' : NOBODY_TO_TELL
+  }
+  if (canAlert === false) return NOBODY_TO_TELL
+  return hasPosition
+    ? '📍 Your care team will be told, with your location, when you call.'
+    : 'Your care team will be told when you call.'
 }
 
 function Card({ card, onPress }: { card: ContactCard; onPress: () => void }) {
@@ -218,18 +258,21 @@ function Card({ card, onPress }: { card: ContactCard; onPress: () => void }) {
 }
 
 export function EmergencyScreen() {
-  const { isPatient, position, cards, hasNoContacts, medicineNames, allergies, callNumber } =
-    useEmergency()
+  const {
+    isPatient,
+    position,
+    cards,
+    hasNoContacts,
+    medicineNames,
+    allergies,
+    callNumber,
+    report,
+    canAlert,
+  } = useEmergency()
   const goBack = useGoBack()
 
   const infoLines: string[] = []
-  if (isPatient) {
-    infoLines.push(
-      position
-        ? '📍 Your care team will be told, with your location, when you call.'
-        : 'Your care team will be told when you call.',
-    )
-  }
+  if (isPatient) infoLines.push(teamLine(report, canAlert, position !== undefined))
   if (medicineNames.length > 0) infoLines.push(`💊 Medicines: ${medicineNames.join(', ')}`)
   if (allergies.length > 0) infoLines.push(`⚠️ Allergies: ${allergies.join(', ')}`)
 

@@ -153,8 +153,9 @@ describe('voice mode', () => {
       await advance(600)
       await finishSpeaking()
       await say(words)
+      // Each report carries its own id and moment (the kept-report outbox), besides the call.
       expect(sentTo('POST', /\/emergency\/calls$/).map(bodyOf)).toEqual([
-        { calling: 'voice', contactName: 'Ondavia', words },
+        expect.objectContaining({ calling: 'voice', contactName: 'Ondavia', words }),
       ])
       expect(await screen.findByText('Emergency screen')).toBeOnTheScreen()
       expect(fakeSpeechSynthesizer.spoken.at(-1)).toBe(said)

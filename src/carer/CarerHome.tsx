@@ -15,7 +15,10 @@ export function greetingName(name: string): string {
   return name.split(' ')[0] || 'there'
 }
 
+export const NOBODY_ANSWERED = 'Nobody answered in time: needs attention'
+
 export function openRequestStatus(e: Escalation): string {
+  if (e.needsAttention) return NOBODY_ANSWERED
   if (e.state !== 'claimed') return 'Waiting for someone to respond'
   return e.claimedByName ? `Being handled by ${e.claimedByName}` : 'Being handled'
 }
@@ -117,7 +120,11 @@ function OpenRequestRow({
         <Text style={pageStyles.bold}>{e.patientName ?? ''}</Text>
         <Text style={pageStyles.small}>{status}</Text>
       </View>
-      <StatusBadge label={tier} variant={e.tier === 'emergency' ? 'coral' : 'amber'} />
+      {e.needsAttention ? (
+        <StatusBadge label="No response" variant="coral" />
+      ) : (
+        <StatusBadge label={tier} variant={e.tier === 'emergency' ? 'coral' : 'amber'} />
+      )}
     </Pressable>
   )
 }

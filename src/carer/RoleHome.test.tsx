@@ -145,6 +145,27 @@ describe('the carer home', () => {
     expect(app.getPathname()).toBe('/request/e1')
   })
 
+  it('keeps a request nobody answered on the list, with a coral "No response" badge', async () => {
+    serve({
+      'GET /caregiver/patients': ok([hester]),
+      'GET /escalations': ok({
+        escalations: [
+          {
+            id: 'e9',
+            patientName: 'Hester Varley',
+            state: 'expired',
+            tier: 'routine',
+            needsAttention: true,
+          },
+        ],
+      }),
+    })
+    await openHome()
+    expect(await screen.findByText('Nobody answered in time: needs attention')).toBeOnTheScreen()
+    expect(screen.getByText('No response')).toHaveStyle({ color: Ink.coral })
+    expect(screen.queryByText('Routine')).toBeNull()
+  })
+
   it('shows each patient’s day, marks the active one and opens a patient as the active one', async () => {
     serve({
       'GET /caregiver/patients': ok([hester, tobias, quiet]),

@@ -99,7 +99,7 @@ describe('the urgent screen', () => {
     signedInCarer()
     await renderApp('/urgent', { urgent: UrgentScreen })
     await waitFor(() => expect(sent('GET', '/escalations')).toHaveLength(1))
-    await act(async () => answer(ok({ escalations: [alertOf({ claimMinutes: 3 })] })))
+    await act(async () => answer(ok({ escalations: [alertOf({})] })))
     expect(
       await screen.findByText(
         '"I\'m calling" pauses alerts to the rest of the team for 15 minutes.',
@@ -125,6 +125,39 @@ describe('the urgent screen', () => {
     expect(bodyOf(sent('POST', '/escalations/e1/resolve')[0])).toEqual({
       resolution: 'ems_called',
     })
+  })
+
+  it("says each request's own pause, and keeps one nobody answered in view with a way to open it", async () => {
+    const app = await openUrgent(
+      {
+        escalations: [
+          alertOf({ id: 'e1', tier: 'emergency', claimMinutes: 5 }),
+          alertOf({ id: 'e2', state: 'expired', needsAttention: true, patientName: 'Tobias Reed' }),
+        ],
+        claimMinutes: 15,
+        me: 'u1',
+      },
+      {
+        'GET /escalations/e2/timeline': ok({
+          patientName: 'Tobias Reed',
+          state: 'expired',
+          nodes: [],
+        }),
+      },
+    )
+    expect(
+      await screen.findByText(
+        '"I\'m calling" pauses alerts to the rest of the team for 5 minutes.',
+      ),
+    ).toBeOnTheScreen()
+    expect(screen.getByText('Nobody answered in time: needs attention')).toBeOnTheScreen()
+    expect(buttons()).toEqual([
+      "📞 I'm calling",
+      'Mark resolved',
+      'Open the request to check on them',
+    ])
+    fireEvent.press(screen.getByRole('button', { name: 'Open the request to check on them' }))
+    await waitFor(() => expect(app.getPathname()).toBe('/request/e2'))
   })
 
   it('keeps one chooser open at a time and resolves with the chosen code', async () => {

@@ -1,4 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query'
+import { useRouter } from 'expo-router'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
@@ -44,6 +45,7 @@ export function isMine(e: Escalation, me: string): boolean {
 }
 
 export function urgentStatus(e: Escalation): string {
+  if (e.needsAttention) return 'Nobody answered in time: needs attention'
   if (e.state !== 'claimed') return 'Nobody has responded yet'
   return `${e.claimedByName ?? 'Someone'} is on it`
 }
@@ -98,6 +100,7 @@ function useUrgent() {
 export function UrgentScreen() {
   const urgent = useUrgent()
   const goBack = useGoBack()
+  const router = useRouter()
   return (
     <CarerPage onRefresh={urgent.refresh}>
       <BackLink onPress={goBack} />
@@ -112,13 +115,14 @@ export function UrgentScreen() {
           escalation={e}
           isMine={isMine(e, urgent.me)}
           isChooserOpen={urgent.chooser === String(e.id)}
-          claimMinutes={urgent.claimMinutes}
+          claimMinutes={e.claimMinutes ?? urgent.claimMinutes}
           onClaim={() => void urgent.claim(e.id)}
           onRelease={() => void urgent.release(e.id)}
           onToggleChooser={() => urgent.toggleChooser(String(e.id))}
           onResolve={(code, label) =>
             confirmResolve(e.tier, label, () => void urgent.resolve(e.id, code))
           }
+          onOpen={() => router.push({ pathname: '/request/[id]', params: { id: String(e.id) } })}
         />
       ))}
     </CarerPage>
@@ -134,6 +138,7 @@ interface AlertCardProps {
   onRelease: () => void
   onToggleChooser: () => void
   onResolve: (code: ResolutionCode, label: string) => void
+  onOpen: () => void
 }
 
 function AlertCard({
@@ -147,7 +152,9 @@ function AlertCard({
     <View style={styles.card}>
       <Text style={pageStyles.bold}>{`${e.patientName ?? ''}: ${triggerText(e.trigger)}`}</Text>
       <Text style={pageStyles.small}>{urgentStatus(e)}</Text>
-      {mayRespond(e.myRole) ? (
+      {e.needsAttention ? (
+        <Btn label="Open the request to check on them" onPress={on.onOpen} />
+      ) : mayRespond(e.myRole) ? (
         <View style={styles.buttons}>
           {e.state === 'open' || !mine ? <Btn label="📞 I'm calling" onPress={on.onClaim} /> : null}
           {mine ? <Btn label="Hand back" variant="secondary" onPress={on.onRelease} /> : null}

@@ -247,6 +247,9 @@ function readEscalation(value: unknown): Escalation {
     claimedBy: optionalIdentifier(e.claimedBy),
     claimedByName: text(e.claimedByName),
     myRole: text(e.myRole),
+    // Only a plain true: anything else leaves the request as its state says.
+    needsAttention: e.needsAttention === true ? true : undefined,
+    claimMinutes: optionalCount(e.claimMinutes),
   }
 }
 

@@ -16,7 +16,7 @@ import {
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
-import { medicines } from '@/service/api'
+import { medicines, supply } from '@/service/api'
 import { errorText, loadFailure } from '@/service/errorText'
 import { routeParam, useGoBack } from '@/service/navigation'
 import { useScreenQuery } from '@/service/query'
@@ -40,6 +40,41 @@ export function frequencyOf(count: number): string {
   return 'Once daily'
 }
 
+const DAY_NAMES: Record<string, string> = {
+  MO: 'Mondays',
+  TU: 'Tuesdays',
+  WE: 'Wednesdays',
+  TH: 'Thursdays',
+  FR: 'Fridays',
+  SA: 'Saturdays',
+  SU: 'Sundays',
+}
+
+/**
+ * How often, from the medicine's regimen when it has one: a weekly medicine must never read as
+ * daily. Without one (entered before regimens), every day at its times.
+ */
+export function howOften(medicine: Medicine): string {
+  const r = medicine.regimen
+  const perDay = frequencyOf(medicine.schedules?.length ?? 0)
+  switch (r?.kind) {
+    case 'weekdays': {
+      const days = r.weekdays.map((d) => DAY_NAMES[d] ?? d).join(', ')
+      return r.weekdays.length === 1 ? `Once a week, on ${days}` : `On ${days}`
+    }
+    case 'every_n_days':
+      return r.interval === 2 ? 'Every other day' : `Every ${r.interval} days`
+    case 'monthly':
+      return `Once a month, on day ${r.dayOfMonth}`
+    case 'taper':
+      return 'Tapering course, the strength changing by steps'
+    case 'as_needed':
+      return `When needed, at least ${r.minGapHours} hours apart, at most ${r.maxPer24h} in 24 hours`
+    default:
+      return perDay
+  }
+}
+
 /** The information rows, in order; a row without a value is left out. */
 export function infoRows(medicine: Medicine): { label: string; value: string }[] {
   const schedules = medicine.schedules ?? []
@@ -54,7 +89,7 @@ export function infoRows(medicine: Medicine): { label: string; value: string }[]
       label: 'With food',
       value: (medicine.foodRequirement && FOOD_TEXT[medicine.foodRequirement]) || 'Any time',
     },
-    { label: 'How often', value: frequencyOf(schedules.length) },
+    { label: 'How often', value: howOften(medicine) },
     { label: 'Note', value: medicine.note ?? '' },
     {
       label: 'Refill date',
@@ -85,6 +120,18 @@ function useMedDetail() {
   // whatever the time, and one already recorded is answered as such.
   const marking = useMutation({
     mutationFn: async () => {
+      // An as-needed dose has no schedule entry; the service refuses one too soon or too many.
+      if (medicine?.regimen?.kind === 'as_needed') {
+        try {
+          await supply.prn(id)
+          alert.show('✓ Marked as taken', `${medicine.name} has been logged.`)
+          void queryClient.invalidateQueries({ queryKey: medicineKeys.family(activePatientId) })
+          goBack()
+        } catch (error) {
+          alert.show('Not yet', errorText(error, REQUEST_FAILED))
+        }
+        return
+      }
       if (!medicine || (medicine.schedules ?? []).length === 0) return
       let entries
       try {

@@ -8,7 +8,7 @@ import { fakeHttp } from '@/platform/http/fake'
 import { renderApp } from '@/shell/testApp'
 import { takeInAppParam } from '@/service/inAppParams'
 
-import { MedDetailScreen } from './MedDetailScreen'
+import { MedDetailScreen, howOften } from './MedDetailScreen'
 import { MedicinesScreen } from './MedicinesScreen'
 import { ScheduleScreen } from './ScheduleScreen'
 import { entry, fakeService, signInCarer, signInPatient, summaryOf } from './testService'
@@ -335,6 +335,41 @@ describe('MedDetailScreen', () => {
     await open(medicine({ id: 'm1', foodRequirement: food, schedules }))
     expect(screen.getByText(foodText)).toBeOnTheScreen()
     expect(screen.getByText(often)).toBeOnTheScreen()
+  })
+
+  it.each([
+    [{ kind: 'weekdays', weekdays: ['MO'], times: [] }, 'Once a week, on Mondays'],
+    [{ kind: 'weekdays', weekdays: ['MO', 'TH'], times: [] }, 'On Mondays, Thursdays'],
+    [{ kind: 'every_n_days', interval: 2, times: [] }, 'Every other day'],
+    [{ kind: 'monthly', dayOfMonth: 1, times: [] }, 'Once a month, on day 1'],
+    [
+      { kind: 'as_needed', minGapHours: 4, maxPer24h: 4 },
+      'When needed, at least 4 hours apart, at most 4 in 24 hours',
+    ],
+  ] as const)('never calls a %j medicine daily', (regimen, often) => {
+    const schedules = [{ id: 's1', timeLabel: 'breakfast', time: '8:00 AM' }]
+    expect(howOften(medicine({ id: 'm1', regimen: regimen as never, schedules }))).toBe(often)
+  })
+
+  it('records an as-needed dose, and shows the refusal of one too soon', async () => {
+    const paracetamol = medicine({
+      id: 'm1',
+      name: 'Paracetamol',
+      regimen: { kind: 'as_needed', minGapHours: 4, maxPer24h: 4 },
+    })
+    const refusal =
+      'Not yet: Paracetamol needs at least 4 hours between doses. The next is allowed from 12:00 PM.'
+    const { service } = await open(paracetamol, {
+      'POST /medicines/m1/prn': () => {
+        throw new Error(refusal)
+      },
+    })
+    fireEvent.press(screen.getByRole('button', { name: '✓  Mark as Taken' }))
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({ title: 'Not yet', message: refusal }),
+    )
+    expect(service.bodiesOf('POST /medicines/m1/prn')).toHaveLength(1)
+    expect(service.bodiesOf('POST /medicines/m1/log')).toEqual([])
   })
 
   it('marks the dose due nearest now taken, not the first of the day, and closes at once', async () => {

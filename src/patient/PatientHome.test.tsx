@@ -11,6 +11,7 @@ import type { SyncedDose, TodayDoseEntry } from '@/service/types'
 import { HomeScreen } from '@/shell/HomeScreen'
 import { renderApp } from '@/shell/testApp'
 
+import { NO_CARER_NOTICE } from './HelpNotice'
 import { firstNameOf, initialOf, noticeText } from './PatientHome'
 import { greeting } from './records'
 import { entry, fakeService, signInPatient, summaryOf } from './testService'
@@ -205,7 +206,15 @@ describe('PatientHome', () => {
       fakeClock.set(new Date(2026, 2, 10, 9, 30))
       const { service } = serviceWith([entry({ scheduleId: 's1' })])
       await openHome()
-      const home = () => service.sent().filter((line) => line !== 'GET /alerts')
+      const home = () =>
+        service
+          .sent()
+          .filter(
+            (line) =>
+              line !== 'GET /alerts' &&
+              line !== 'GET /emergency/contacts' &&
+              line !== 'GET /medicines/changes',
+          )
       await waitFor(() => expect(home()).toEqual(['GET /sync/doses', 'GET /medicines/today']))
       await act(() => jest.advanceTimersByTimeAsync(60_000))
       expect(home()).toEqual([
@@ -395,5 +404,35 @@ describe('PatientHome', () => {
       ]),
     )
     expect(service.sent().some((line) => line.endsWith('/log'))).toBe(false)
+  })
+})
+
+describe('what the home says about getting help', () => {
+  it('says nobody will be alerted without a carer, and shows the word that nobody answered until seen', async () => {
+    const { service } = serviceWith([entry({ scheduleId: 's1' })])
+    service.routes['GET /emergency/contacts'] = { contacts: [], canAlert: false }
+    service.routes['GET /alerts'] = [
+      { id: 'a1', title: 'A reminder', body: '', read: false },
+      {
+        id: 'a2',
+        escalationId: 'e1',
+        title: 'Nobody has answered yet. Call 999 now',
+        body: 'Your care team has not answered your call for help yet.',
+        read: false,
+      },
+    ]
+    service.routes['PUT /alerts/a2'] = () => {
+      service.routes['GET /alerts'] = []
+      return { id: 'a2', read: true }
+    }
+    await openHome()
+    expect(await screen.findByText(NO_CARER_NOTICE)).toBeOnTheScreen()
+    expect(await screen.findByText('Nobody has answered yet. Call 999 now')).toBeOnTheScreen()
+    expect(screen.queryByText('A reminder')).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'I have seen this' }))
+    await waitFor(() =>
+      expect(screen.queryByText('Nobody has answered yet. Call 999 now')).toBeNull(),
+    )
+    expect(screen.getByText(NO_CARER_NOTICE)).toBeOnTheScreen()
   })
 })

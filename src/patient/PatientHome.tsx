@@ -17,8 +17,10 @@ import type { VoiceSession } from '@/service/voiceSession'
 import { rescheduleReminders, reminderOwner } from '@/service/reminders'
 import { usePullToRefresh } from '@/service/query'
 
+import { HelpNotice } from './HelpNotice'
 import { EMPTY_HOME, confirmableEvent, loadHome } from './homeData'
 import { MissedDoses, doseTimeText } from './MissedDoses'
+import { MedicineChangesNotice } from './MedicineChangesNotice'
 import type { HomeData } from './homeData'
 import { medicineKeys } from './queries'
 import { handleQuickCommand } from './quickCommands'
@@ -200,12 +202,15 @@ export function PatientHome() {
           </Pressable>
         </View>
 
+        <MedicineChangesNotice patientId={user?.id === undefined ? null : String(user.id)} />
+
         {notice ? (
           <View style={styles.notice} accessibilityRole="alert">
             <Text style={styles.noticeText}>{notice}</Text>
           </View>
         ) : null}
 
+        <HelpNotice />
         <MissedDoses entries={data.entries} />
 
         <View style={styles.mainCard}>

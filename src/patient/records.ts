@@ -7,6 +7,7 @@ import type {
   TodayDoseEntry,
 } from '@/service/types'
 import { isRecord } from '@/service/json'
+import { readRegimen } from '@/service/regimen'
 import { UnreadableReply, list, optionalText, readTodayList, text } from '@/service/todayList'
 
 export { UnreadableReply, readTodayList, text }
@@ -109,6 +110,7 @@ export function readMedicine(data: unknown): Medicine {
     note: optionalText(data.note),
     refillDate: optionalText(data.refillDate),
     schedules,
+    ...(readRegimen(data.regimen) ? { regimen: readRegimen(data.regimen) } : {}),
   }
 }
 

@@ -403,6 +403,11 @@ export function ProfileScreen() {
         ) : null}
 
         <View style={styles.buttons}>
+          <Btn
+            label="Open the care portal: add or change medicines"
+            variant="secondary"
+            onPress={() => router.push('/portal')}
+          />
           {isPatient ? (
             <Btn
               label="Who can see my information"

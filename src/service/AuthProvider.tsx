@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react'
 import { QueryClientContext } from '@tanstack/react-query'
 
+import { clock } from '@/platform/clock'
 import { secureStore } from '@/platform/secureStore'
 
 import { auth, caregiverApi } from './api'
@@ -129,7 +130,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const register = useCallback(async (details: RegisterDetails) => {
     // No session yet: the account signs in once its address is confirmed from the mail.
-    await auth.register({ ...details, role: 'patient' })
+    // The patient's doses fall on their own days and hours: the phone's zone is theirs.
+    const timeZone = clock.timeZone()
+    await auth.register({ ...details, role: 'patient', ...(timeZone ? { timeZone } : {}) })
   }, [])
 
   const logout = useCallback(async () => {

@@ -123,7 +123,6 @@ const catalogue: [string, () => Promise<unknown>, string, string, unknown][] = [
   ['checkin.submit adds channel', () => checkin.submit({}), 'POST', '/checkin/features?patientId=p1', { channel: 'app' }],
   ['safety.get', () => safety.get(), 'GET', '/safety?patientId=p1', undefined],
   ['emergency.contacts', () => emergency.contacts(), 'GET', '/emergency/contacts?patientId=p1', undefined],
-  ['emergency.reportCall', () => emergency.reportCall({ calling: 'emergency', contactName: '999' }), 'POST', '/emergency/calls?patientId=p1', { calling: 'emergency', contactName: '999' }],
 ]
 
 it.each(catalogue)('%s', async (_, call, method, path, body) => {

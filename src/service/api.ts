@@ -1,5 +1,7 @@
 import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
+import { emergencyReports } from './emergencyReports'
 import type {
+  AdminOverview,
   Alert,
   Appointment,
   AppointmentDraft,
@@ -17,8 +19,10 @@ import type {
   Invite,
   LinkedPatientSummary,
   Medicine,
+  MedicineChangeEntry,
   MedicineChanges,
   MedicineDraft,
+  MedicineReview,
   MedicineScanResult,
   MessengerLink,
   MessengerLinkStatus,
@@ -40,7 +44,7 @@ const seg = (id: Identifier) => encodeURIComponent(String(id))
 
 export const auth = {
   login: (email: string, password: string) => post<SignInReply>('/auth/login', { email, password }),
-  register: (details: RegisterDetails & { role?: User['role'] }) =>
+  register: (details: RegisterDetails & { role?: User['role']; timeZone?: string }) =>
     post<RegisterReply>('/auth/register', details),
   logout: async (): Promise<void> => {
     const refreshToken = await readRefreshToken()
@@ -63,12 +67,20 @@ export const medicines = {
   getToday: () => get<TodayList>('/medicines/today'),
   list: (active = true) => get<Medicine[]>('/medicines', { active: String(active) }),
   get: (id: Identifier) => get<Medicine>(`/medicines/${seg(id)}`),
-  add: (medicine: MedicineDraft) => post('/medicines', medicine),
-  update: (id: Identifier, changes: MedicineChanges) => put(`/medicines/${seg(id)}`, changes),
+  add: (medicine: MedicineDraft) => post<Medicine>('/medicines', medicine),
+  update: (id: Identifier, changes: MedicineChanges) =>
+    put<Medicine>(`/medicines/${seg(id)}`, changes),
   remove: (id: Identifier) => del(`/medicines/${seg(id)}`),
   log: (id: Identifier, scheduleId: string, status: ReportedDoseStatus, note?: string) =>
     post(`/medicines/${seg(id)}/log`, { scheduleId, status, note }),
   getLogs: (id: Identifier, days = 7) => get(`/medicines/${seg(id)}/logs`, { days: String(days) }),
+  /** The read-back and the checks of a new medicine, or of a change to the one with `id`. */
+  check: (draft: MedicineChanges, id?: Identifier) =>
+    post<MedicineReview>('/medicines/check', id ? { ...draft, id } : draft),
+  history: (id: Identifier) => get<MedicineChangeEntry[]>(`/medicines/${seg(id)}/history`),
+  /** Changes others made that the patient has not seen yet. */
+  unseenChanges: () => get<MedicineChangeEntry[]>('/medicines/changes'),
+  markChangesSeen: (ids: Identifier[]) => post('/medicines/changes/seen', { ids }),
 }
 
 export const supply = {
@@ -202,5 +214,14 @@ export const gp = {
 
 export const emergency = {
   contacts: () => get<EmergencyContactsReply>('/emergency/contacts'),
-  reportCall: (call: EmergencyCallReport) => post('/emergency/calls', call),
+  /** Kept on the phone and sent when it can be: see emergencyReports. */
+  reportCall: (call: EmergencyCallReport) => emergencyReports.report(call),
+}
+
+export const adminApi = {
+  accounts: () => get<AdminOverview>('/admin/accounts'),
+  link: (patientId: Identifier, carerId: Identifier, role: CareTeamRole) =>
+    post('/admin/links', { patientId, carerId, role }),
+  resendInvite: (inviteId: Identifier) =>
+    post<{ inviteUrl: string; expiresAt: string }>(`/admin/invites/${seg(inviteId)}/resend`, {}),
 }

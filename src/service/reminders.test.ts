@@ -46,6 +46,19 @@ describe('dose reminders', () => {
     ])
   })
 
+  it('does not remind tomorrow of a dose whose schedule gives none tomorrow (a weekly one)', async () => {
+    const doses = [
+      dose('w', '13:00', { repeatsTomorrow: false }),
+      dose('d', '22:00', { repeatsTomorrow: true }),
+    ]
+    await applyReminders({ doses }, ALL_ON, now)
+    expect(times()).toEqual([
+      '12-23T13:00 Med w 5 mg',
+      '12-23T22:00 Med d 5 mg',
+      '12-24T22:00 Med d 5 mg',
+    ])
+  })
+
   it('withdraws the reminder of a dose once it is confirmed, or waits in the outbox', async () => {
     await applyReminders({ doses: [dose('b', '13:00'), dose('d', '22:00')] }, ALL_ON, now)
     await applyReminders(

@@ -106,10 +106,16 @@ export function planReminders(
       if (Number.isNaN(due.getTime())) continue
       if (!switches[slotOf(due)]) continue
       const taken = dose.state === 'confirmed' || inputs.confirmedEventIds?.has(String(dose.id))
-      for (const [moment, isToday] of [
-        [due, true],
-        [nextDay(due), false],
-      ] as const) {
+      // A weekly or monthly dose is not repeated tomorrow; a reply without the flag (a service
+      // from before rules) had daily doses only.
+      const repeats = dose.repeatsTomorrow !== false
+      const moments = repeats
+        ? ([
+            [due, true],
+            [nextDay(due), false],
+          ] as const)
+        : ([[due, true]] as const)
+      for (const [moment, isToday] of moments) {
         if (isToday && taken) continue
         if (moment.getTime() <= now.getTime()) continue
         const list = byMoment.get(moment.getTime()) ?? []

@@ -66,7 +66,7 @@ function parse(text: string | null): unknown {
 }
 
 /** The signed-in account as the session provider stored it: its id, else its address. */
-async function currentAccount(): Promise<string | null> {
+export async function currentAccount(): Promise<string | null> {
   try {
     const user = parse(await secureStore.get(USER_KEY))
     if (!isRecord(user)) return null
@@ -83,7 +83,7 @@ async function currentAccount(): Promise<string | null> {
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
 
 /** "c_", the time in base 36, "_", and ten random base-36 characters. */
-function newClientId(now: Date): string {
+export function newClientId(now: Date): string {
   let suffix = ''
   while (suffix.length < 10) {
     for (const byte of random.bytes(16)) {

@@ -58,6 +58,8 @@ export interface ScheduleEntry {
   id: string
   timeLabel?: string
   time?: string
+  /** "HH:MM" in the patient's zone, as the service stores it. */
+  timeOfDay?: string
 }
 
 export interface Medicine {
@@ -75,6 +77,11 @@ export interface Medicine {
   note?: string
   refillDate?: string
   schedules?: ScheduleEntry[]
+  /** Absent on medicines entered before regimens: every day at its schedule times. */
+  regimen?: Regimen
+  critical?: boolean
+  active?: boolean
+  packSize?: number
 }
 
 export interface TodayDoseEntry {
@@ -134,6 +141,8 @@ export interface SyncedDose {
   /** A SyncedDoseState. */
   state: string
   tier?: string
+  /** False when the same schedule entry gives no dose tomorrow (weekly, monthly, a course's end). */
+  repeatsTomorrow?: boolean
 }
 
 export interface SyncedDoseList {
@@ -216,6 +225,10 @@ export interface Escalation {
   claimedBy?: Identifier | null
   claimedByName?: string | null
   myRole?: string
+  /** Closed unanswered and not yet opened by anyone who responds: someone must look now. */
+  needsAttention?: boolean
+  /** How long a claim pauses this request's alerts (an emergency's pause is shorter). */
+  claimMinutes?: number
 }
 
 /** The escalation list reply. */
@@ -262,6 +275,8 @@ export interface LinkedPatientSummary {
   /** Absent: the patient does not share medicines with this carer. */
   todayMeds?: TodayMedsCount | null
   unreadAlerts?: number
+  /** The carer's place in this patient's care team; absent reads as view only. */
+  role?: string
 }
 
 export interface OverviewDoseEntry {
@@ -415,7 +430,78 @@ export interface MedicineDraft {
   /** "YYYY-MM-DD". */
   refillDate?: string | null
   critical?: boolean
+  /** Units in a full pack. */
+  packSize?: number | null
+  /** How it is taken; replaces `schedules` (times on every day) when given. */
+  regimen?: Regimen
   schedules?: ScheduleDraft[]
+  /** The checks the person saving has read and confirmed past, by code. */
+  acceptedWarnings?: string[]
+}
+
+export type WeekdayCode = 'MO' | 'TU' | 'WE' | 'TH' | 'FR' | 'SA' | 'SU'
+
+/** A time of day of a regimen: a slot, at its own clock time ("HH:MM") when given. */
+export interface RegimenTime {
+  timeLabel: string
+  time?: string
+}
+
+/** How a medicine is taken, as the prescription says it. Dates are "YYYY-MM-DD". */
+export type Regimen =
+  | { kind: 'daily'; times: RegimenTime[]; startDate?: string; endDate?: string }
+  | {
+      kind: 'weekdays'
+      weekdays: WeekdayCode[]
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'every_n_days'
+      interval: number
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'monthly'
+      dayOfMonth: number
+      times: RegimenTime[]
+      startDate?: string
+      endDate?: string
+    }
+  | {
+      kind: 'taper'
+      times: RegimenTime[]
+      startDate?: string
+      steps: { days: number; dose: string }[]
+    }
+  | { kind: 'as_needed'; minGapHours: number; maxPer24h: number }
+
+/** The reply of `medicines.check`: what is read back before saving, and what must be confirmed. */
+export interface MedicineReview {
+  readBack: string
+  warnings: { code: string; text: string }[]
+  /** Present for a medicine whose missed or doubled dose is dangerous. */
+  suggestCritical?: string
+  /** Where the service's table of usual strengths and schedules comes from. */
+  source?: string
+}
+
+/** One change of a medicine, as its history and the patient's home show it. */
+export interface MedicineChangeEntry {
+  id: Identifier
+  medicineId: Identifier
+  medicineName: string
+  kind: 'added' | 'changed' | 'stopped' | 'restarted'
+  summary: string
+  actorName: string
+  byPatient?: boolean
+  confirmedWarnings?: string[]
+  /** ISO 8601. */
+  createdAt: string
+  seen?: boolean
 }
 
 /** The body of `medicines.update`: only the members to change. */
@@ -448,4 +534,25 @@ export interface PrescriptionItem {
 export interface StepUpProof {
   pin?: string
   [member: string]: unknown
+}
+
+/** The reply of `adminApi.accounts`: the organisation's accounts, care teams and open invites. */
+export interface AdminOverview {
+  accounts: { id: Identifier; name: string; email: string; role: string; createdAt?: string }[]
+  links: {
+    id: Identifier
+    patientId: Identifier
+    patientName: string
+    carerId: Identifier
+    carerName: string
+    role: string
+  }[]
+  invites: {
+    id: Identifier
+    patientName: string
+    inviteeEmail: string
+    role: string
+    expiresAt: string
+    expired?: boolean
+  }[]
 }

@@ -2,7 +2,6 @@ import { location } from '@/platform/location'
 import type { Position } from '@/platform/location/types'
 
 import { emergency } from './api'
-import { isRecord } from './json'
 
 /** How long a call for help waits for the position before it goes without one. */
 const POSITION_WAIT_MS = 2000
@@ -36,8 +35,8 @@ export async function raiseVoiceHelp(words: string): Promise<{ told: number } | 
       words: words.slice(0, 500),
       ...(position ? { position } : {}),
     })
-    const told = isRecord(reply) && typeof reply.told === 'number' ? reply.told : 0
-    return { told }
+    // Kept on the phone to send when it can (queued) is not yet told: said so, and 999.
+    return reply.state === 'sent' ? { told: reply.told } : undefined
   } catch {
     return undefined
   }

@@ -7,8 +7,9 @@ import { Colors } from '@/design'
 import { AlertHost } from '@/platform/alert'
 import { ShareHost } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
-import { AuthProvider } from '@/service/AuthProvider'
+import { AuthProvider, useAuth } from '@/service/AuthProvider'
 import { LiveUpdates } from '@/service/live'
+import { useEmergencyReportSender } from '@/service/useEmergencyReportSender'
 import { QueryProvider } from '@/service/QueryProvider'
 
 import { AppStatusBar } from './AppStatusBar'
@@ -26,6 +27,16 @@ async function applyWaitingUpdate(): Promise<void> {
   }
 }
 
+/** Keeps the calls for help made offline on their way, on every screen. */
+function EmergencyReportSender() {
+  const { user } = useAuth()
+  const id = user?.id
+  useEmergencyReportSender(
+    typeof id === 'string' || typeof id === 'number' ? String(id) : undefined,
+  )
+  return null
+}
+
 export function RootLayout() {
   const hasCheckedForUpdate = useRef(false)
 
@@ -41,6 +52,7 @@ export function RootLayout() {
         <AuthProvider>
           <LiveUpdates>
             <AuthGuard />
+            <EmergencyReportSender />
             <AppStatusBar />
             {/* Every screen, and the tab bar with them, stays in one centred column. */}
             <View style={styles.page}>

@@ -42,6 +42,8 @@ const areaScreens: Record<string, ComponentType> = {
   emergency: standIn('Emergency'),
   'med/[id]': standIn('Medicine'),
   'patient/[id]': standIn('Patient'),
+  'portal/index': standIn('Portal'),
+  'portal/medicine': standIn('Medicine form'),
   'request/[id]': standIn('Request'),
   scan: standIn('Scan'),
   sharing: standIn('Sharing'),

@@ -1,5 +1,6 @@
 import { and, eq, gt, isNull } from 'drizzle-orm'
 
+import { isValidTimeZone } from '../clock'
 import type { AppContext } from '../context'
 import { emailConfirmations, users } from '../db/schema'
 import { HttpError } from '../http/errors'
@@ -19,7 +20,14 @@ export const CONFIRM_FIRST = 'Please confirm your e-mail address first: we have 
 export const CONFIRM_REFUSED =
   'This confirmation link has expired or was already used. Sign in to get a new one.'
 
-type Registration = { name: string; email: string; password: string; dateOfBirth?: string | null }
+type Registration = {
+  name: string
+  email: string
+  password: string
+  dateOfBirth?: string | null
+  /** The phone's zone; kept only when the runtime knows it. */
+  timeZone?: string
+}
 
 type Log = { error: (fields: object, message: string) => void }
 
@@ -44,6 +52,7 @@ export async function registerPatient(ctx: AppContext, input: Registration, log:
         name: input.name,
         email: input.email,
         dateOfBirth: input.dateOfBirth,
+        ...(input.timeZone && isValidTimeZone(input.timeZone) ? { timeZone: input.timeZone } : {}),
         createdAt: ctx.clock.now(),
         emailConfirmedAt: null,
       },

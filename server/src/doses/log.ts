@@ -1,20 +1,24 @@
 import { and, desc, eq, gte, inArray } from 'drizzle-orm'
 
-import { DAY, HOUR, iso, zonedTimeToUtc } from '../clock'
+import { DAY, HOUR, addDays, iso, localDate, localTime, zonedTimeToUtc } from '../clock'
 import type { Database } from '../db'
 import {
   doseEvents,
   doseLogs,
   medicineSchedules,
+  medicines,
   users,
   type DoseSource,
   type DoseStatus,
   type StoredDoseState,
 } from '../db/schema'
 import { badRequest, conflict } from '../http/errors'
+import { occursOn, type Regimen } from '../medicines/regimen'
 import type { MedicineRow } from '../medicines/store'
+import { lookAtPatientSoon } from '../escalations/watch'
+import { afterDoseTaken } from '../medicines/supply'
 import { recordDose } from './record'
-import { todayDoses, type DoseView } from './today'
+import { displayTime, patientTimeZone, todayDoses, type DoseView } from './today'
 
 export const RECORD_DOSES_REFUSAL = 'Only a main contact or backup carer can record doses.'
 
@@ -123,6 +127,10 @@ async function targetDose(db: Database, request: DoseLogRequest): Promise<DoseVi
   const found = today.doses.find((d) => d.scheduleId === schedule.id)
   if (found) return found
   if (schedule.endedAt) throw conflict('This time of day is no longer in use.')
+  // A weekly or monthly medicine has no dose on its other days: none is made for them.
+  if (!occursOn(schedule.rule, today.localDate)) {
+    throw conflict(`${medicine.name} is not due today.`)
+  }
   // Started after today's time had passed: the person says they took it, so record it.
   await db
     .insert(doseEvents)
@@ -195,6 +203,7 @@ export async function logDose(db: Database, request: DoseLogRequest): Promise<Lo
       note: request.note,
       now,
     })
+    if (status === 'missed') await lookAtPatientSoon(tx, patientId)
     return { ...base, status, state: status === 'taken' ? 'confirmed' : 'missed' }
   })
 }
@@ -248,30 +257,98 @@ export async function doseHistory(
 
 export type AsNeededDose = { id: string; medicineId: string; status: 'taken'; takenAt: string }
 
-/** An as-needed dose: a log row of its own, outside the schedule. */
+/** When another as-needed dose is allowed after these (newest first), or null when it is now. */
+export function nextAsNeeded(
+  limits: { minGapHours: number; maxPer24h: number },
+  takenAt: Date[],
+  now: Date,
+): { at: Date; because: 'gap' | 'most' } | null {
+  const recent = takenAt.filter((t) => now.getTime() - t.getTime() < DAY)
+  const gapEnd = recent[0] ? new Date(recent[0].getTime() + limits.minGapHours * HOUR) : null
+  // With the day's most taken, the next is allowed when the oldest counted falls out of 24 hours.
+  const mostEnd =
+    recent.length >= limits.maxPer24h
+      ? new Date(recent[limits.maxPer24h - 1].getTime() + DAY)
+      : null
+  const candidates = [
+    ...(gapEnd && gapEnd > now ? [{ at: gapEnd, because: 'gap' as const }] : []),
+    ...(mostEnd && mostEnd > now ? [{ at: mostEnd, because: 'most' as const }] : []),
+  ]
+  if (candidates.length === 0) return null
+  return candidates.reduce((a, b) => (b.at > a.at ? b : a))
+}
+
+function whenText(at: Date, now: Date, tz: string): string {
+  const time = displayTime(localTime(at, tz))
+  if (localDate(at, tz) === localDate(now, tz)) return time
+  const tomorrow = addDays(localDate(now, tz), 1) === localDate(at, tz)
+  return tomorrow ? `${time} tomorrow` : `${time} on ${localDate(at, tz)}`
+}
+
+/**
+ * An as-needed dose: a log row of its own, outside the schedule. Refused while too soon after
+ * the last one or past the most in 24 hours, with the time the next is allowed.
+ */
 export async function logAsNeeded(
   db: Database,
   request: {
     patientId: string
-    medicineId: string
+    medicine: Pick<MedicineRow, 'id' | 'name' | 'regimen'>
     note?: string | null
     actorId: string
     now: Date
   },
 ): Promise<AsNeededDose> {
-  const { now } = request
-  const [log] = await db
-    .insert(doseLogs)
-    .values({
-      patientId: request.patientId,
-      medicineId: request.medicineId,
-      status: 'taken',
-      note: request.note ?? null,
-      takenAt: now,
-      source: 'prn',
-      loggedBy: request.actorId,
-      createdAt: now,
-    })
-    .returning({ id: doseLogs.id })
-  return { id: log.id, medicineId: request.medicineId, status: 'taken', takenAt: iso(now) }
+  const { now, medicine } = request
+  const regimen = medicine.regimen as Regimen | null
+  return db.transaction(async (tx) => {
+    // One as-needed dose at a time per medicine: two quick taps cannot both pass the limits.
+    await tx
+      .select({ id: medicines.id })
+      .from(medicines)
+      .where(eq(medicines.id, medicine.id))
+      .for('update')
+    if (regimen?.kind === 'as_needed') {
+      const taken = await tx
+        .select({ takenAt: doseLogs.takenAt })
+        .from(doseLogs)
+        .where(
+          and(
+            eq(doseLogs.medicineId, medicine.id),
+            eq(doseLogs.status, 'taken'),
+            gte(doseLogs.takenAt, new Date(now.getTime() - DAY)),
+          ),
+        )
+        .orderBy(desc(doseLogs.takenAt))
+      const next = nextAsNeeded(
+        regimen,
+        taken.map((t) => t.takenAt),
+        now,
+      )
+      if (next) {
+        const tz = await patientTimeZone(tx, request.patientId)
+        const when = whenText(next.at, now, tz)
+        throw conflict(
+          next.because === 'gap'
+            ? `Not yet: ${medicine.name} needs at least ${regimen.minGapHours} hours between doses. The next is allowed from ${when}.`
+            : `Not yet: ${regimen.maxPer24h} doses of ${medicine.name} in 24 hours is the most. The next is allowed from ${when}.`,
+        )
+      }
+    }
+    const [log] = await tx
+      .insert(doseLogs)
+      .values({
+        patientId: request.patientId,
+        medicineId: medicine.id,
+        status: 'taken',
+        note: request.note ?? null,
+        takenAt: now,
+        source: 'prn',
+        loggedBy: request.actorId,
+        createdAt: now,
+      })
+      .returning({ id: doseLogs.id })
+    await afterDoseTaken(tx, medicine.id, now)
+    return { id: log.id, medicineId: medicine.id, status: 'taken' as const, takenAt: iso(now) }
+  })
 }

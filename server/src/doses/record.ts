@@ -2,6 +2,7 @@ import { eq } from 'drizzle-orm'
 
 import type { Database } from '../db'
 import { doseEvents, doseLogs, type DoseSource, type DoseStatus } from '../db/schema'
+import { afterDoseTaken } from '../medicines/supply'
 
 export type DoseRecord = {
   event: { id: string; patientId: string; medicineId: string; scheduleId: string }
@@ -44,5 +45,6 @@ export async function recordDose(db: Database, record: DoseRecord) {
     })
     .onConflictDoUpdate({ target: doseLogs.eventId, set: values })
     .returning({ id: doseLogs.id })
+  if (status === 'taken') await afterDoseTaken(db, event.medicineId, record.now)
   return log
 }

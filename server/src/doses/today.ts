@@ -1,4 +1,5 @@
-import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, or, sql } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, inArray, isNull, lt, lte, ne, or, sql } from 'drizzle-orm'
+import { lookAtPatientSoon } from '../escalations/watch'
 
 import {
   DEFAULT_TIME_ZONE,
@@ -22,6 +23,7 @@ import {
   type StoredDoseState,
   type TimeLabel,
 } from '../db/schema'
+import { occursOn } from '../medicines/regimen'
 
 export type DoseState = 'scheduled' | 'prompted' | 'missed' | 'confirmed'
 export type DoseTier = 'critical' | 'routine'
@@ -40,6 +42,8 @@ export type DoseView = {
   emoji: string | null
   color: ColorKey | null
   timeLabel: TimeLabel
+  /** The schedule entry's rule over the patient's days (medicines/regimen.ts). */
+  rule: string
   localDate: string
   /** "HH:MM" in the patient's zone. */
   localTime: string
@@ -113,6 +117,7 @@ export async function materialise(
       id: medicineSchedules.id,
       medicineId: medicineSchedules.medicineId,
       timeOfDay: medicineSchedules.timeOfDay,
+      rule: medicineSchedules.rule,
       startsAt: medicineSchedules.startsAt,
       endedAt: medicineSchedules.endedAt,
     })
@@ -126,12 +131,32 @@ export async function materialise(
         or(isNull(medicineSchedules.endedAt), gt(medicineSchedules.endedAt, rangeStart)),
       ),
     )
+  // A dose already recorded at that time of that day stays the day's one, even when its entry
+  // was replaced since (new days, same time): a second one would ask for a dose already taken.
+  const recorded = await db
+    .select({
+      medicineId: doseEvents.medicineId,
+      localDate: doseEvents.localDate,
+      localTime: doseEvents.localTime,
+    })
+    .from(doseEvents)
+    .where(
+      and(
+        eq(doseEvents.patientId, patientId),
+        inArray(doseEvents.localDate, sorted),
+        ne(doseEvents.state, 'scheduled'),
+      ),
+    )
+  const taken = new Set(recorded.map((r) => `${r.medicineId}|${r.localDate}|${r.localTime}`))
   const rows: (typeof doseEvents.$inferInsert)[] = []
   for (const date of sorted) {
     for (const s of schedules) {
+      // The rule names the patient's local days; the time is placed in their zone on each.
+      if (!occursOn(s.rule, date)) continue
       const dueAt = zonedTimeToUtc(date, s.timeOfDay, tz)
       if (s.startsAt > dueAt) continue
       if (s.endedAt && s.endedAt <= dueAt) continue
+      if (taken.has(`${s.medicineId}|${date}|${s.timeOfDay}`)) continue
       rows.push({
         patientId,
         medicineId: s.medicineId,
@@ -162,6 +187,8 @@ const doseColumns = {
   emoji: medicines.emoji,
   color: medicines.color,
   critical: medicines.critical,
+  amount: medicineSchedules.amount,
+  rule: medicineSchedules.rule,
   timeLabel: medicineSchedules.timeLabel,
   localDate: doseEvents.localDate,
   localTime: doseEvents.localTime,
@@ -169,12 +196,17 @@ const doseColumns = {
   storedState: doseEvents.state,
 }
 
-type DoseRow = Omit<DoseView, 'state' | 'status' | 'tier' | 'dueUtc'> & { critical: boolean }
+type DoseRow = Omit<DoseView, 'state' | 'status' | 'tier' | 'dueUtc'> & {
+  critical: boolean
+  amount: string | null
+}
 
 /** What a dose row says whatever the time: made once for a kept read. */
 type ReadDose = Omit<DoseView, 'state' | 'status'>
 
-function readDose({ critical, ...row }: DoseRow): ReadDose {
+function readDose({ critical, amount, ...row }: DoseRow): ReadDose {
+  // A tapering step's own strength is the dose of that day.
+  if (amount) row.dose = amount
   return { ...row, dueUtc: row.dueAt.toISOString(), tier: critical ? 'critical' : 'routine' }
 }
 
@@ -254,6 +286,9 @@ export async function bumpDosePlan(db: Database, patientId: string): Promise<voi
       target: dosePlans.patientId,
       set: { version: sql`${dosePlans.version} + 1` },
     })
+  // New times or medicines: the escalation engine looks again at once, not at its next
+  // planned look (which only follows the doses it already knew).
+  await lookAtPatientSoon(db, patientId)
 }
 
 /**

@@ -40,7 +40,8 @@ export interface Channel {
 
 type Fetch = typeof fetch
 
-const SEND_TIMEOUT_MS = 10_000
+// Short: a stalled channel gives up soon and the message is retried, rather than holding a slot.
+const SEND_TIMEOUT_MS = 5_000
 
 /** The notification channel the app creates on Android. */
 export const ANDROID_CHANNEL_ID = 'nestaro'

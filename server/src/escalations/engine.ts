@@ -14,9 +14,10 @@ import {
 } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
 
-import { MINUTE, addDays, localDate, type Clock } from '../clock'
+import { MINUTE, addDays, localDate, zonedTimeToUtc, type Clock } from '../clock'
 import type { Database } from '../db'
 import {
+  alerts,
   doseEvents,
   escalationDoses,
   escalationNodes,
@@ -25,22 +26,45 @@ import {
   medicineSchedules,
   medicines,
   users,
+  type DeliveryKind,
   type TimeLabel,
 } from '../db/schema'
 import { displayTime, materialise, patientTimeZone } from '../doses/today'
-import { faultCode, planAlert, queueDeliveries, sendDueDeliveries } from './alerting'
+import {
+  PATIENT_NOTICE_TITLE,
+  faultCode,
+  planAlert,
+  queueDeliveries,
+  DeliverySender,
+} from './alerting'
 import type { Notifier } from './channels'
-import { raiseEscalation } from './raise'
+import { firstTimers, raiseEscalation } from './raise'
 import { expireEscalation, type Escalation } from './respond'
-import { minutes, type EscalationSettings } from './settings'
+import { ladder, minutes, type EscalationSettings } from './settings'
 import { firstName, respondingTeam } from './team'
 
 export const MISSED_DOSE = 'missed_dose'
 
-/** A patient is looked at again at least this often, so new medicines are seen in time. */
-const RECHECK_MS = 5 * MINUTE
-/** At most this many patients and steps per round, so one round stays short. */
-const ROUND_LIMIT = 200
+/**
+ * A patient is looked at when a dose of theirs falls due, when their medicines change, and at
+ * least this often besides (a changed time zone, a missed look): so the engine's work follows
+ * the doses, not the number of patients.
+ */
+const RECHECK_MS = 60 * MINUTE
+/**
+ * Up to a quarter of the recheck, by patient: patients first looked at together (a start, a
+ * restart) do not all fall due again in the same round.
+ */
+function spread(patientId: string): number {
+  let h = 0
+  for (let i = 0; i < patientId.length; i++) h = (h * 31 + patientId.charCodeAt(i)) >>> 0
+  return h % (RECHECK_MS / 4)
+}
+
+/** A patient nobody could be told about is looked at this often, so a carer who joins is seen. */
+const NO_TEAM_RECHECK_MS = 5 * MINUTE
+/** A phase gives way after this share of a round, so the others are never starved. */
+const PHASE_SHARE = 0.5
 
 const SLOT_WORDS: Record<TimeLabel, string> = {
   breakfast: 'breakfast',
@@ -77,8 +101,11 @@ const at = (from: Date, ms: number) => new Date(from.getTime() + ms)
 export class EscalationEngine {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
+  private readonly sender: DeliverySender
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    this.sender = new DeliverySender(deps.db, deps.notifier, deps.clock, deps.log)
+  }
 
   get settings(): EscalationSettings {
     return this.deps.settings
@@ -91,25 +118,38 @@ export class EscalationEngine {
   /** Starts the rounds: one now, then one every `tickSeconds`. */
   start() {
     if (this.timer) return
-    this.timer = setInterval(() => void this.tick(), this.deps.settings.tickSeconds * 1000)
+    this.timer = setInterval(() => void this.runRound(), this.deps.settings.tickSeconds * 1000)
     this.timer.unref()
-    void this.tick()
+    void this.runRound()
   }
 
   async stop() {
     clearInterval(this.timer)
     this.timer = undefined
     await this.running
+    await this.sender.drain()
   }
 
-  /** One round of everything that is due. Rounds never overlap within a process. */
-  tick(): Promise<void> {
+  /**
+   * One round of everything that is due, and the messages it queued set on their way without
+   * waiting for them: a slow channel never holds up the next round. Rounds never overlap
+   * within a process.
+   */
+  runRound(): Promise<void> {
     if (!this.running) {
       this.running = this.round().finally(() => {
         this.running = undefined
+        this.sender.kick()
       })
     }
     return this.running
+  }
+
+  /** A round, then every message it queued sent (or given up for now): for tests and tools. */
+  async tick(): Promise<void> {
+    await this.runRound()
+    this.sender.kick()
+    await this.sender.drain()
   }
 
   private async round() {
@@ -118,10 +158,6 @@ export class EscalationEngine {
       ['doses', () => this.checkPatients()],
       ['taken', () => this.settleTakenDoses()],
       ['steps', () => this.takeDueSteps()],
-      [
-        'deliveries',
-        () => sendDueDeliveries(this.deps.db, this.deps.notifier, this.deps.clock, this.deps.log),
-      ],
     ]
     for (const [phase, run] of [...phases, ...(this.deps.extraPhases ?? [])]) {
       try {
@@ -150,10 +186,16 @@ export class EscalationEngine {
       on conflict do nothing`)
   }
 
+  /** Answers true while a phase may go on: for a share of a round's time, measured by the wall. */
+  private budget(): () => boolean {
+    const until = Date.now() + this.deps.settings.tickSeconds * 1000 * PHASE_SHARE
+    return () => Date.now() < until
+  }
+
   /** Looks at each watched patient that is due a look, one transaction per patient. */
   async checkPatients() {
     const { db, clock, log } = this.deps
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       let patientId: string | undefined
       try {
@@ -200,11 +242,15 @@ export class EscalationEngine {
     // Yesterday too: a late-evening dose is still overdue after midnight.
     const days = [addDays(today, -1), today]
     await materialise(tx, patientId, tz, days, now)
-    let next = at(now, RECHECK_MS)
+    // The next day's doses are made when it starts.
+    const midnight = zonedTimeToUtc(addDays(today, 1), '00:00', tz)
+    let next = new Date(
+      Math.min(at(now, RECHECK_MS - spread(patientId)).getTime(), midnight.getTime() + 1000),
+    )
     const team = await respondingTeam(tx, patientId)
     // Nobody could be told or respond; the doses stay unraised, so a carer who joins while
     // they are still fresh gets the request.
-    if (team.length === 0) return next
+    if (team.length === 0) return at(now, NO_TEAM_RECHECK_MS)
 
     const candidates = await tx
       .select({
@@ -213,6 +259,8 @@ export class EscalationEngine {
         localTime: doseEvents.localTime,
         critical: medicines.critical,
         timeLabel: medicineSchedules.timeLabel,
+        state: doseEvents.state,
+        recordedAt: doseEvents.recordedAt,
       })
       .from(doseEvents)
       .innerJoin(medicines, eq(medicines.id, doseEvents.medicineId))
@@ -222,7 +270,8 @@ export class EscalationEngine {
         and(
           eq(doseEvents.patientId, patientId),
           inArray(doseEvents.localDate, days),
-          eq(doseEvents.state, 'scheduled'),
+          // Not taken: never recorded, or recorded as missed.
+          inArray(doseEvents.state, ['scheduled', 'missed']),
           gte(doseEvents.dueAt, watch.since),
           eq(medicines.active, true),
           or(
@@ -245,7 +294,11 @@ export class EscalationEngine {
     for (const [dueMs, doses] of groups) {
       const critical = doses.some((d) => d.critical)
       const grace = minutes(critical ? settings.criticalGraceMinutes : settings.graceMinutes)
-      const deadline = new Date(dueMs + grace)
+      // A critical dose the patient says they missed needs the team now, not after the grace.
+      const saidMissed = doses
+        .filter((d) => d.critical && d.state === 'missed' && d.recordedAt)
+        .map((d) => d.recordedAt!.getTime())
+      const deadline = new Date(Math.min(dueMs + grace, ...saidMissed))
       if (deadline > now) {
         if (deadline < next) next = deadline
         continue
@@ -304,7 +357,7 @@ export class EscalationEngine {
       ),
       sql`not exists (${notConfirmed(escalations.id)})`,
     )
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       const done = await db.transaction(async (tx) => {
         const [row] = await tx
@@ -345,25 +398,16 @@ export class EscalationEngine {
     }
   }
 
-  /** Alerts again, lapses claims and expires requests, each when it falls due. */
+  /** Alerts again, lapses claims, tells the patient and expires requests, each when due. */
   async takeDueSteps() {
     const { db, clock } = this.deps
-    for (let i = 0; i < ROUND_LIMIT; i++) {
+    for (const more = this.budget(); more();) {
       const now = clock.now()
       const done = await db.transaction(async (tx) => {
         const [escalation] = await tx
           .select()
           .from(escalations)
-          .where(
-            and(
-              inArray(escalations.state, ['open', 'claimed']),
-              or(
-                lte(escalations.nextAlertAt, now),
-                lte(escalations.expiresAt, now),
-                and(eq(escalations.state, 'open'), isNull(escalations.nextAlertAt)),
-              ),
-            ),
-          )
+          .where(stepDue(now))
           .orderBy(asc(escalations.nextAlertAt), asc(escalations.id))
           .limit(1)
           .for('update', { skipLocked: true })
@@ -377,21 +421,23 @@ export class EscalationEngine {
 
   private async step(tx: Database, e: Escalation, now: Date) {
     const { settings } = this.deps
-    const realert = at(now, minutes(settings.realertMinutes))
+    const steps = ladder(settings, e.tier)
     if (e.state === 'claimed') {
       if (e.nextAlertAt && e.nextAlertAt <= now) return this.lapse(tx, e, now)
       // A claimed request does not expire; the wait for expiry starts when it is open again.
       await tx.update(escalations).set({ expiresAt: null }).where(eq(escalations.id, e.id))
       return
     }
-    if (e.expiresAt && e.expiresAt <= now) {
-      await expireEscalation(tx, e, now)
-      return
-    }
+    if (e.expiresAt && e.expiresAt <= now) return this.expire(tx, e, now)
+    if (e.patientNoticeAt && e.patientNoticeAt <= now) await this.tellPatient(tx, e, now)
+    if (e.nextAlertAt && e.nextAlertAt > now) return
+
     const team = await respondingTeam(tx, e.patientId)
     const round = e.alertRounds
-    const expiresAt = e.expiresAt ?? at(now, minutes(settings.expireMinutes))
+    const realert = at(now, minutes(steps.realert))
+    const expiresAt = steps.expire === null ? null : (e.expiresAt ?? at(now, minutes(steps.expire)))
     if (round === 0) {
+      const timers = firstTimers(settings, e.tier, now, e.createdAt)
       // The first alert of a request raised elsewhere joins the node that raised it.
       const [first] = await tx
         .select({ id: escalationNodes.id, children: escalationNodes.children })
@@ -408,7 +454,7 @@ export class EscalationEngine {
         await queueDeliveries(tx, e.id, first.id, 0, planned.deliveries, now)
         await tx
           .update(escalations)
-          .set({ alertRounds: 1, nextAlertAt: realert, expiresAt })
+          .set({ alertRounds: 1, ...timers })
           .where(eq(escalations.id, e.id))
         return
       }
@@ -424,9 +470,88 @@ export class EscalationEngine {
       .where(eq(escalations.id, e.id))
   }
 
+  /**
+   * Nobody answered in time: the request closes, but not in silence. The whole team is told
+   * that nobody answered, the patient is told in the app, and the request stays on the
+   * carers' lists as needing attention until one of them opens it.
+   */
+  private async expire(tx: Database, e: Escalation, now: Date) {
+    await expireEscalation(tx, e, now)
+    const team = await respondingTeam(tx, e.patientId)
+    await this.alertNode(
+      tx,
+      e,
+      team,
+      now,
+      {
+        tone: 'bad',
+        title: 'Told the team that nobody answered',
+        detail:
+          team.length > 0
+            ? 'Someone needs to check on them now.'
+            : 'Nobody in the care team can respond yet.',
+      },
+      'unanswered',
+    )
+    await tx.insert(alerts).values([
+      ...team.map((m) => ({
+        patientId: e.patientId,
+        recipientId: m.userId,
+        escalationId: e.id,
+        title: 'Nobody answered a request for help',
+        body: 'Open Ondavia to see what happened and check on them now.',
+        createdAt: now,
+      })),
+      {
+        patientId: e.patientId,
+        recipientId: e.patientId,
+        escalationId: e.id,
+        title: 'Your care team has not answered yet',
+        body: 'If you need help now, call 999.',
+        createdAt: now,
+      },
+    ])
+  }
+
+  /** An emergency nobody has claimed for long: the patient is told, in the app and by push. */
+  private async tellPatient(tx: Database, e: Escalation, now: Date) {
+    const [patient] = await tx
+      .select({ id: users.id, name: users.name })
+      .from(users)
+      .where(eq(users.id, e.patientId))
+    const held = Math.round((now.getTime() - e.createdAt.getTime()) / MINUTE)
+    const planned = await planAlert(
+      tx,
+      this.deps.notifier,
+      [{ userId: patient.id, name: patient.name, note: 'Patient' }],
+      0,
+    )
+    const [row] = await tx
+      .insert(escalationNodes)
+      .values({
+        escalationId: e.id,
+        tone: 'bad',
+        title: `${firstName(patient.name)} was told to call 999`,
+        detail: `Nobody has answered for ${held} minutes. The team is still being alerted.`,
+        children: planned.entries,
+        createdAt: now,
+      })
+      .returning({ id: escalationNodes.id })
+    await queueDeliveries(tx, e.id, row.id, e.alertRounds, planned.deliveries, now, 'patient')
+    await tx.insert(alerts).values({
+      patientId: e.patientId,
+      recipientId: e.patientId,
+      escalationId: e.id,
+      title: PATIENT_NOTICE_TITLE,
+      body: 'Your care team has not answered your call for help yet.',
+      createdAt: now,
+    })
+    await tx.update(escalations).set({ patientNoticeAt: null }).where(eq(escalations.id, e.id))
+  }
+
   /** The claim ran out without an outcome: the request is open again and everyone is told. */
   private async lapse(tx: Database, e: Escalation, now: Date) {
-    const { settings } = this.deps
+    const steps = ladder(this.deps.settings, e.tier)
     const [claimer] = e.claimedBy
       ? await tx.select({ name: users.name }).from(users).where(eq(users.id, e.claimedBy))
       : []
@@ -438,8 +563,8 @@ export class EscalationEngine {
         claimedBy: null,
         claimedAt: null,
         alertRounds: e.alertRounds + 1,
-        nextAlertAt: at(now, minutes(settings.realertMinutes)),
-        expiresAt: at(now, minutes(settings.expireMinutes)),
+        nextAlertAt: at(now, minutes(steps.realert)),
+        expiresAt: steps.expire === null ? null : at(now, minutes(steps.expire)),
       })
       .where(eq(escalations.id, e.id))
     const held = e.claimedAt ? Math.round((now.getTime() - e.claimedAt.getTime()) / MINUTE) : null
@@ -456,12 +581,35 @@ export class EscalationEngine {
     team: Awaited<ReturnType<typeof respondingTeam>>,
     now: Date,
     node: { tone: 'warn' | 'bad' | 'info'; title: string; detail: string },
+    kind: DeliveryKind = 'alert',
   ) {
     const planned = await planAlert(tx, this.deps.notifier, team, 0)
     const [row] = await tx
       .insert(escalationNodes)
       .values({ escalationId: e.id, ...node, children: planned.entries, createdAt: now })
       .returning({ id: escalationNodes.id })
-    await queueDeliveries(tx, e.id, row.id, e.alertRounds, planned.deliveries, now)
+    await queueDeliveries(tx, e.id, row.id, e.alertRounds, planned.deliveries, now, kind)
   }
+}
+
+/**
+ * The requests with a step due: an open one's alert, expiry or notice to the patient; a claimed
+ * one's lapse (or an expiry left from before the claim, cleared).
+ */
+function stepDue(now: Date) {
+  return or(
+    and(
+      eq(escalations.state, 'open'),
+      or(
+        isNull(escalations.nextAlertAt),
+        lte(escalations.nextAlertAt, now),
+        lte(escalations.expiresAt, now),
+        lte(escalations.patientNoticeAt, now),
+      ),
+    ),
+    and(
+      eq(escalations.state, 'claimed'),
+      or(lte(escalations.nextAlertAt, now), isNotNull(escalations.expiresAt)),
+    ),
+  )
 }

@@ -171,7 +171,14 @@ export async function resolveEscalation(
   return db.transaction(async (tx) => {
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'resolved', resolvedBy: by.id, resolvedAt: now, resolution, ...NO_TIMERS })
+      .set({
+        state: 'resolved',
+        resolvedBy: by.id,
+        resolvedAt: now,
+        resolution,
+        patientNoticeAt: null,
+        ...NO_TIMERS,
+      })
       .where(
         and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
       )
@@ -196,7 +203,14 @@ export async function expireEscalation(db: Database, escalation: Escalation, now
   return db.transaction(async (tx) => {
     const [row] = await tx
       .update(escalations)
-      .set({ state: 'expired', claimedBy: null, claimedAt: null, ...NO_TIMERS })
+      .set({
+        state: 'expired',
+        claimedBy: null,
+        claimedAt: null,
+        needsAttention: true,
+        patientNoticeAt: null,
+        ...NO_TIMERS,
+      })
       .where(
         and(eq(escalations.id, escalation.id), inArray(escalations.state, ['open', 'claimed'])),
       )
@@ -205,7 +219,11 @@ export async function expireEscalation(db: Database, escalation: Escalation, now
     await addNode(
       tx,
       row.id,
-      { tone: 'bad', title: 'No response', detail: 'Nobody responded in time.' },
+      {
+        tone: 'bad',
+        title: 'No response',
+        detail: 'Nobody responded in time. The whole team is being told.',
+      },
       now,
     )
     return row

@@ -8,14 +8,14 @@ import {
   medicines,
   type ColorKey,
   type FoodTiming,
-  type TimeLabel,
 } from '../db/schema'
 import { bumpDosePlan, displayTime } from '../doses/today'
+import { EVERY_DAY, SLOT_TIMES, type Regimen, type ScheduleInput } from './regimen'
+
+export { SLOT_TIMES, type ScheduleInput }
 
 export type MedicineRow = typeof medicines.$inferSelect
 export type ScheduleRow = typeof medicineSchedules.$inferSelect
-
-export type ScheduleInput = { timeLabel: TimeLabel; time: string }
 
 export type MedicineInput = {
   name: string
@@ -29,20 +29,13 @@ export type MedicineInput = {
   note?: string | null
   refillDate?: string | null
   critical?: boolean
+  packSize?: number | null
+  /** Stored as given, with its start filled in; `schedules` are the entries made from it. */
+  regimen?: Regimen | null
   schedules?: ScheduleInput[]
 }
 
 export type MedicineChanges = Partial<MedicineInput> & { active?: boolean }
-
-/** The usual clock time of each slot, for entries sent without one. */
-export const SLOT_TIMES: Record<TimeLabel, string> = {
-  breakfast: '08:00',
-  lunch: '13:00',
-  dinner: '18:00',
-  bedtime: '22:00',
-  morning: '09:00',
-  evening: '19:00',
-}
 
 export function scheduleReply(s: ScheduleRow) {
   return {
@@ -50,6 +43,8 @@ export function scheduleReply(s: ScheduleRow) {
     timeLabel: s.timeLabel,
     time: displayTime(s.timeOfDay),
     timeOfDay: s.timeOfDay,
+    rule: s.rule,
+    ...(s.amount ? { amount: s.amount } : {}),
   }
 }
 
@@ -68,6 +63,8 @@ export function medicineReply(m: MedicineRow, schedules: ScheduleRow[]) {
     note: m.note ?? '',
     ...(m.refillDate ? { refillDate: m.refillDate } : {}),
     critical: m.critical,
+    ...(m.regimen ? { regimen: m.regimen as Regimen } : {}),
+    ...(m.packSize !== null ? { packSize: m.packSize } : {}),
     tier: m.critical ? 'critical' : 'routine',
     active: m.active,
     schedules: schedules
@@ -135,6 +132,8 @@ async function startSchedules(
       patientId: m.patientId,
       timeLabel: e.timeLabel,
       timeOfDay: e.time,
+      rule: e.rule ?? EVERY_DAY,
+      amount: e.amount ?? null,
       startsAt: now,
     })),
   )
@@ -235,23 +234,34 @@ export async function updateMedicine(
               eq(medicineSchedules.endedAt, last.endedAt),
             ),
           )
-        wanted = ended.map((s) => ({ timeLabel: s.timeLabel, time: s.timeOfDay }))
+        wanted = ended.map((s) => ({
+          timeLabel: s.timeLabel,
+          time: s.timeOfDay,
+          rule: s.rule,
+          amount: s.amount,
+        }))
       }
     }
     if (!wanted) return
-    const key = (label: string, time: string) => `${label}@${time}`
-    const wantedKeys = new Set(wanted.map((e) => key(e.timeLabel, e.time)))
-    const openKeys = new Set(open.map((s) => key(s.timeLabel, s.timeOfDay)))
+    // An entry is the same only if its time, its days and its strength all are.
+    const key = (label: string, time: string, rule: string, amount?: string | null) =>
+      `${label}@${time}@${rule}@${amount ?? ''}`
+    const wantedKeys = new Set(
+      wanted.map((e) => key(e.timeLabel, e.time, e.rule ?? EVERY_DAY, e.amount)),
+    )
+    const openKeys = new Set(open.map((s) => key(s.timeLabel, s.timeOfDay, s.rule, s.amount)))
     await endSchedules(
       tx,
-      open.filter((s) => !wantedKeys.has(key(s.timeLabel, s.timeOfDay))).map((s) => s.id),
+      open
+        .filter((s) => !wantedKeys.has(key(s.timeLabel, s.timeOfDay, s.rule, s.amount)))
+        .map((s) => s.id),
       'changed',
       now,
     )
     await startSchedules(
       tx,
       current,
-      wanted.filter((e) => !openKeys.has(key(e.timeLabel, e.time))),
+      wanted.filter((e) => !openKeys.has(key(e.timeLabel, e.time, e.rule ?? EVERY_DAY, e.amount))),
       now,
     )
   })

@@ -44,6 +44,8 @@ const registerBody = z.object({
   email: fields.email,
   password: newPasswordField,
   dateOfBirth: z.string().max(40).nullish(),
+  /** The phone's zone; one the service does not know is left out (the default zone is kept). */
+  timeZone: z.string().max(64).optional(),
 })
 
 const loginBody = z.object({

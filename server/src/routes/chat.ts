@@ -14,9 +14,9 @@ import {
 import { activeMedicineNames, assistantMedicines, assistantToday } from '../assistant/records'
 import { iso } from '../clock'
 import type { Database } from '../db'
-import { chatMessages, escalationNodes, escalations, symptomReports } from '../db/schema'
-import { raiseEscalation } from '../escalations/raise'
-import { firstName, respondingTeam } from '../escalations/team'
+import { chatMessages, escalations, symptomReports } from '../db/schema'
+import { raiseAgain, raiseEscalation, type RaiseAlerting } from '../escalations/raise'
+import { firstName } from '../escalations/team'
 import { ok } from '../http/envelope'
 import { forbidden } from '../http/errors'
 import { query } from '../http/validation'
@@ -37,12 +37,22 @@ const ONLY_THE_PATIENT = 'Only the patient can chat with the assistant.'
 
 export const CHAT_RED_FLAG = 'chat_red_flag'
 
+/** Said instead of "told" when nobody in the care team can be alerted. */
+export const NOBODY_TOLD =
+  'Nobody in your care team can be alerted yet, so please call 999 now. You can add a carer from the Me tab.'
+
 /**
- * Tells the care team once per emergency: while a chat escalation is still open or claimed, a
- * further red flag is added to its timeline instead of alerting everyone again. Returns whether
- * anyone in the care team has been told.
+ * Tells the care team about a red flag in the chat. A further red flag while a chat request is
+ * still open or claimed alerts the whole team again at once and restarts its wait, rather than
+ * adding a quiet line that nobody is told about. Answers how many people were told.
  */
-async function alertCareTeam(db: Database, patientId: string, patientName: string, now: Date) {
+async function alertCareTeam(
+  db: Database,
+  alerting: RaiseAlerting,
+  patientId: string,
+  patientName: string,
+  now: Date,
+) {
   const title = `${firstName(patientName)} asked for urgent help in the chat`
   const [open] = await db
     .select({ id: escalations.id })
@@ -56,23 +66,17 @@ async function alertCareTeam(db: Database, patientId: string, patientName: strin
     )
     .orderBy(desc(escalations.createdAt))
     .limit(1)
-  if (!open) {
-    const raised = await raiseEscalation(db, {
-      patientId,
-      tier: 'emergency',
-      trigger: CHAT_RED_FLAG,
-      title,
-      now,
-    })
-    return raised.notified.length > 0
-  }
-  await db.insert(escalationNodes).values({
-    escalationId: open.id,
-    tone: 'bad',
-    title: `${title} again`,
-    createdAt: now,
-  })
-  return (await respondingTeam(db, patientId)).length > 0
+  const again = open
+    ? await raiseAgain(db, open.id, { title: `${title} again`, now }, alerting)
+    : null
+  const raised =
+    again ??
+    (await raiseEscalation(
+      db,
+      { patientId, tier: 'emergency', trigger: CHAT_RED_FLAG, title, now },
+      alerting,
+    ))
+  return raised.notified.length
 }
 
 type Turn = { patientId: string; message: string; now: Date }
@@ -111,14 +115,14 @@ async function saveTurn(tx: Database, turn: Turn, answered: Answer, text: string
 async function emergencyReply(
   request: FastifyRequest,
   db: Database,
+  alerting: RaiseAlerting,
   turn: Turn & { name: string },
   answered: Answer,
 ) {
   let text = answered.reply
   try {
-    if (await alertCareTeam(db, turn.patientId, turn.name, turn.now)) {
-      text = `${text} ${CARE_TEAM_TOLD}`
-    }
+    const told = await alertCareTeam(db, alerting, turn.patientId, turn.name, turn.now)
+    text = `${text} ${told > 0 ? CARE_TEAM_TOLD : NOBODY_TOLD}`
   } catch (error) {
     request.log.error({ code: (error as { code?: string }).code }, 'care team not alerted')
   }
@@ -132,6 +136,10 @@ async function emergencyReply(
 
 export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock, reads } = app.ctx
+  const alerting = {
+    notifier: app.ctx.escalations.notifier,
+    settings: app.ctx.escalations.settings,
+  }
 
   app.post('/chat/message', { schema: { body: messageBody } }, async (request) => {
     const access = await patientAccess(request, { scope: 'transcripts' })
@@ -163,7 +171,13 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
     const answered = answer(message, records)
 
     const reply = answered.requiresEmergency
-      ? await emergencyReply(request, db, { patientId, name: actor.name, message, now }, answered)
+      ? await emergencyReply(
+          request,
+          db,
+          alerting,
+          { patientId, name: actor.name, message, now },
+          answered,
+        )
       : await db.transaction(async (tx) => {
           await saveTurn(tx, { patientId, message, now }, answered, answered.reply)
           return answered.reply

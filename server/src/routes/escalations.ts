@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, or, sql } from 'drizzle-orm'
 import { alias } from 'drizzle-orm/pg-core'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
@@ -22,6 +22,7 @@ import {
   resolveEscalation,
   type Escalation,
 } from '../escalations/respond'
+import { ladder, type EscalationSettings } from '../escalations/settings'
 import { ok } from '../http/envelope'
 import { forbidden, notFound } from '../http/errors'
 import { idParams, query } from '../http/validation'
@@ -40,7 +41,8 @@ const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urge
 
 export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, reads, clock } = app.ctx
-  const { claimMinutes } = app.ctx.escalations.settings
+  const settings = app.ctx.escalations.settings
+  const { claimMinutes } = settings
 
   /** The patients whose escalations the request may see, with the caller's role for each. */
   async function visiblePatients(request: FastifyRequest): Promise<Map<string, CareRole | null>> {
@@ -126,12 +128,25 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
               listItems(
                 and(
                   inArray(escalations.patientId, patientIds),
-                  states ? inArray(escalations.state, [...states]) : undefined,
+                  states
+                    ? or(
+                        inArray(escalations.state, [...states]),
+                        // Closed unanswered and not yet looked at: still someone's to pick up.
+                        state === undefined
+                          ? and(
+                              eq(escalations.state, 'expired'),
+                              eq(escalations.needsAttention, true),
+                            )
+                          : undefined,
+                      )
+                    : undefined,
                 ),
                 state === undefined,
               ),
             )
-    const list = rows.map((r) => item(r.escalation, r.patientName, r.claimedByName, roles))
+    const list = rows.map((r) =>
+      item(r.escalation, r.patientName, r.claimedByName, roles, settings),
+    )
     return ok({ escalations: list, claimMinutes, me })
   })
 
@@ -139,6 +154,13 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/escalations/:id/timeline', about, async (request) => {
     const { escalation, patientName, access } = await escalationFor(request, request.params.id)
+    // Opened by someone who can respond: an unanswered request has now been seen.
+    if (escalation.needsAttention && access.link && mayAct(access)) {
+      await db
+        .update(escalations)
+        .set({ needsAttention: false })
+        .where(eq(escalations.id, escalation.id))
+    }
     const nodes = await db
       .select()
       .from(escalationNodes)
@@ -174,6 +196,7 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
         patientName,
         claimedBy?.name ?? null,
         new Map([[escalation.patientId, role]]),
+        settings,
       ),
     )
   }
@@ -184,7 +207,7 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
       request.params.id,
     )
     const row = await claimEscalation(db, escalation, patientName, responder, clock.now(), {
-      claimMinutes,
+      claimMinutes: ladder(settings, escalation.tier).claim,
     })
     return reply(row, patientName, access.link!.role)
   })
@@ -225,6 +248,7 @@ function item(
   patientName: string,
   claimedByName: string | null,
   roles: Map<string, CareRole | null>,
+  settings: EscalationSettings,
 ) {
   const myRole = roles.get(e.patientId)
   return {
@@ -240,6 +264,9 @@ function item(
     claimedAt: iso(e.claimedAt),
     resolvedAt: iso(e.resolvedAt),
     resolution: e.resolution,
+    // This request's own pause: an emergency's claim holds the alerts back for less long.
+    claimMinutes: ladder(settings, e.tier).claim,
+    ...(e.needsAttention ? { needsAttention: true } : {}),
     ...(myRole ? { myRole } : {}),
   }
 }

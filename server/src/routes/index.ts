@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 
+import { adminRoutes } from './admin'
 import { alertRoutes } from './alerts'
 import { appointmentRoutes } from './appointments'
 import { authRoutes } from './auth'
@@ -50,4 +51,5 @@ export const routeFamilies: (FastifyPluginAsync | FastifyPluginAsyncZod)[] = [
   emergencyRoutes,
   profileRoutes,
   liveRoutes,
+  adminRoutes,
 ]

@@ -6,25 +6,27 @@ import { COLOR_KEYS, FOOD_TIMINGS, TIME_LABELS } from '../db/schema'
 import { RECORD_DOSES_REFUSAL, doseHistory, logAsNeeded, logDose } from '../doses/log'
 import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
 import { ok } from '../http/envelope'
-import { notFound } from '../http/errors'
+import { badRequest, forbidden, notFound } from '../http/errors'
 import { parse, parseBody } from '../http/validation'
 import {
-  SLOT_TIMES,
-  createMedicine,
-  findMedicine,
-  listMedicines,
-  loadMedicine,
-  updateMedicine,
-} from '../medicines/store'
-import { countSupply, supplyOf } from '../medicines/supply'
+  addMedicine,
+  changeMedicine,
+  markChangesSeen,
+  medicineHistory,
+  review,
+  unseenChanges,
+} from '../medicines/changes'
+import { WARNING_CODES } from '../medicines/checks'
+import { KNOWLEDGE_SOURCE } from '../medicines/knowledge'
+import { SLOT_TIMES, clockTime, isoDate, regimenSchema } from '../medicines/regimen'
+import { findMedicine, listMedicines, loadMedicine } from '../medicines/store'
+import { countSupply, refillMedicine, supplyOf } from '../medicines/supply'
 import { patientWriteAccess } from '../writeAccess'
 
 const CHANGE_MEDICINES_REFUSAL = 'Only a main contact or backup carer can change medicines.'
 const MEDICINE_NOT_FOUND = 'This medicine was not found.'
 
 const optionalText = (max: number) => z.string().trim().max(max).nullish()
-
-const clockTime = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'Use a 24-hour time such as 08:00')
 
 const scheduleEntry = z
   .object({ timeLabel: z.enum(TIME_LABELS), time: clockTime.optional() })
@@ -36,16 +38,6 @@ const scheduleList = z
   .refine(
     (list) => new Set(list.map((e) => `${e.timeLabel}@${e.time}`)).size === list.length,
     'The same time is listed twice',
-  )
-
-const isoDate = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Use a date such as 2027-03-05')
-  .refine(
-    (d) =>
-      !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) &&
-      new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
-    'Is not a real date',
   )
 
 const medicineFields = {
@@ -62,14 +54,43 @@ const medicineFields = {
   note: optionalText(500),
   refillDate: isoDate.nullish(),
   critical: z.boolean().optional(),
+  packSize: z.number().int().min(1).max(10_000).nullish(),
+  /** How it is taken; `schedules` alone (older clients) means every day at those times. */
+  regimen: regimenSchema.optional(),
   schedules: scheduleList.optional(),
 }
 
-const newMedicine = z.object(medicineFields)
+/** The checks the person saving has seen and confirmed past, by code. */
+const accepted = { acceptedWarnings: z.array(z.enum(WARNING_CODES)).max(4).optional().default([]) }
+
+const newMedicine = z.object({ ...medicineFields, ...accepted })
 const medicineChanges = z
-  .object({ ...medicineFields, active: z.boolean().optional() })
+  .object({ ...medicineFields, active: z.boolean() })
   .partial()
-  .refine((c) => Object.keys(c).length > 0, 'Send at least one change')
+  .extend(accepted)
+  .refine(({ acceptedWarnings: _a, ...c }) => Object.keys(c).length > 0, 'Send at least one change')
+const checkBody = z.object({ ...medicineFields, id: z.string().max(100).optional() }).partial()
+const seenBody = z.object({ ids: z.array(z.string().max(100)).min(1).max(200) })
+
+const reviewReply = z.object({
+  readBack: z.string(),
+  warnings: z.array(z.object({ code: z.enum(WARNING_CODES), text: z.string() })),
+  suggestCritical: z.string().optional(),
+  source: z.string(),
+})
+const changeEntryReply = z.object({
+  id: z.string(),
+  medicineId: z.string(),
+  medicineName: z.string(),
+  kind: z.enum(['added', 'changed', 'stopped', 'restarted']),
+  summary: z.string(),
+  actorName: z.string(),
+  byPatient: z.boolean(),
+  confirmedWarnings: z.array(z.string()),
+  createdAt: z.string(),
+  seen: z.boolean(),
+})
+const changeListReply = z.array(changeEntryReply)
 
 const logBody = z.object({
   scheduleId: z.string().max(100).optional().default(''),
@@ -136,28 +157,67 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     return ok(medicine)
   })
 
-  app.post('/medicines', async (request) => {
+  app.post('/medicines/check', async (request) => {
     const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
-    const input = parseBody(newMedicine, request.body)
-    const id = await createMedicine(db, patientId, input, clock.now())
-    return ok(await loadMedicine(db, patientId, id))
+    const { id, ...draft } = parseBody(checkBody, request.body)
+    const current = id ? await medicineOf(patientId, id) : undefined
+    const checked = await review(db, patientId, draft, clock.now(), current)
+    if (!checked) throw badRequest('Choose how often it is taken.')
+    return ok(
+      reviewReply.parse({
+        readBack: checked.readBack,
+        warnings: checked.warnings,
+        suggestCritical: checked.suggestCritical,
+        source: KNOWLEDGE_SOURCE,
+      }),
+    )
+  })
+
+  app.post('/medicines', async (request) => {
+    const access = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const { acceptedWarnings, ...input } = parseBody(newMedicine, request.body)
+    const id = await addMedicine(db, access, input, acceptedWarnings, clock.now())
+    return ok(await loadMedicine(db, access.patientId, id))
   })
 
   app.put('/medicines/:id', async (request) => {
-    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const access = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
     const { id } = request.params as { id: string }
-    const changes = parseBody(medicineChanges, request.body)
-    const current = await medicineOf(patientId, id)
-    await updateMedicine(db, current, changes, clock.now())
-    return ok(await loadMedicine(db, patientId, id))
+    const { acceptedWarnings, ...changes } = parseBody(medicineChanges, request.body)
+    const current = await medicineOf(access.patientId, id)
+    await changeMedicine(db, access, current, changes, acceptedWarnings, clock.now())
+    return ok(await loadMedicine(db, access.patientId, id))
   })
 
   app.delete('/medicines/:id', async (request) => {
-    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const access = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
     const { id } = request.params as { id: string }
-    const current = await medicineOf(patientId, id)
-    if (current.active) await updateMedicine(db, current, { active: false }, clock.now())
+    const current = await medicineOf(access.patientId, id)
+    if (current.active) {
+      await changeMedicine(db, access, current, { active: false }, [], clock.now())
+    }
     return ok({ id, active: false })
+  })
+
+  app.get('/medicines/:id/history', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    const { id } = request.params as { id: string }
+    const medicine = await medicineOf(patientId, id)
+    return ok(changeListReply.parse(await medicineHistory(db, medicine.id)))
+  })
+
+  /** Changes others made that the patient has not seen: shown on the patient's home. */
+  app.get('/medicines/changes', async (request) => {
+    const { patientId } = await patientAccess(request, { scope: 'meds' })
+    return ok(changeListReply.parse(await unseenChanges(db, patientId)))
+  })
+
+  app.post('/medicines/changes/seen', async (request) => {
+    const access = await patientAccess(request, { scope: 'meds' })
+    // Only the patient's own eyes clear the notice: a carer looking does not.
+    if (access.link) throw forbidden('Only the patient can mark changes as seen.')
+    const { ids } = parseBody(seenBody, request.body)
+    return ok({ seen: await markChangesSeen(db, access.patientId, ids, clock.now()) })
   })
 
   app.post('/medicines/:id/log', async (request) => {
@@ -190,7 +250,7 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
     const { id } = request.params as { id: string }
     const medicine = await medicineOf(patientId, id)
-    return ok(await supplyOf(db, medicine.id))
+    return ok(await supplyOf(db, medicine.id, clock.now()))
   })
 
   app.post('/medicines/:id/count', async (request) => {
@@ -201,6 +261,13 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     return ok(await countSupply(db, medicine.id, actual, clock.now()))
   })
 
+  app.post('/medicines/:id/refill', async (request) => {
+    const { patientId } = await patientWriteAccess(request, 'meds', CHANGE_MEDICINES_REFUSAL)
+    const { id } = request.params as { id: string }
+    const medicine = await medicineOf(patientId, id)
+    return ok(await refillMedicine(db, medicine.id, clock.now()))
+  })
+
   app.post('/medicines/:id/prn', async (request) => {
     const access = await patientWriteAccess(request, 'meds', RECORD_DOSES_REFUSAL)
     const { id } = request.params as { id: string }
@@ -209,7 +276,7 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     return ok(
       await logAsNeeded(db, {
         patientId: access.patientId,
-        medicineId: medicine.id,
+        medicine,
         note,
         actorId: access.actor.id,
         now: clock.now(),

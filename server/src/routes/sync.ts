@@ -2,11 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
-import { iso } from '../clock'
+import { addDays, iso } from '../clock'
 import { RECORD_DOSES_REFUSAL } from '../doses/log'
 import { OUTBOX_BATCH_LIMIT, applyOutbox } from '../doses/outbox'
 import { displayTime, todayDoses } from '../doses/today'
 import { ok } from '../http/envelope'
+import { occursOn } from '../medicines/regimen'
 import { parseBody } from '../http/validation'
 import { patientWriteAccess } from '../writeAccess'
 
@@ -36,6 +37,9 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         dueUtc: iso(d.dueAt),
         state: d.state,
         tier: d.tier,
+        // Whether the same entry gives a dose tomorrow: the phone sets tomorrow's reminders from
+        // today's doses, and a weekly medicine must not be reminded on the day after.
+        repeatsTomorrow: occursOn(d.rule, addDays(d.localDate, 1)),
       })),
       localDate: today.localDate,
       timeZone: today.timeZone,

@@ -15,6 +15,7 @@ class FakeClock implements Clock {
 
   reset(): void {
     this.time = DEFAULT_TIME
+    this.zone = undefined
     this.is24Hour = true
   }
 
@@ -36,6 +37,13 @@ class FakeClock implements Clock {
 
   localHour(): number {
     return this.now().getHours()
+  }
+
+  /** No zone unless a test sets one, as on a system that does not say. */
+  zone: string | undefined = undefined
+
+  timeZone(): string | undefined {
+    return this.zone
   }
 
   formatEnGB(date: Date, options: Intl.DateTimeFormatOptions): string {

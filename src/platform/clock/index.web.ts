@@ -14,6 +14,13 @@ export const clock: Clock = {
   localDate: () => localDateOf(new Date()),
   localHour: () => new Date().getHours(),
   formatEnGB: (date, options) => new Intl.DateTimeFormat('en-GB', options).format(date),
+  timeZone: () => {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
+    } catch {
+      return undefined
+    }
+  },
   formatLocale: (date, options) => new Intl.DateTimeFormat(undefined, options).format(date),
   formatTime: (date) => formatTimeOfDay(date, is24Hour()),
 }

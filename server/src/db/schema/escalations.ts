@@ -1,4 +1,13 @@
-import { index, integer, jsonb, pgTable, serial, text, uniqueIndex } from 'drizzle-orm/pg-core'
+import {
+  boolean,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  serial,
+  text,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core'
 
 import { users } from './accounts'
 import { id, moment } from './columns'
@@ -52,9 +61,25 @@ export const escalations = pgTable(
     expiresAt: moment('expires_at'),
     /** How many times the team has been alerted on the delivery channels; 0 until the first. */
     alertRounds: integer('alert_rounds').notNull().default(0),
+    /**
+     * An emergency nobody has claimed by this moment tells the patient to call 999 (in the app
+     * and by push). Null once the patient was told, and for the other tiers.
+     */
+    patientNoticeAt: moment('patient_notice_at'),
+    /**
+     * Closed unanswered and not yet opened by anyone who responds: it stays on the carers' lists
+     * until someone has looked, so a request never goes away unseen.
+     */
+    needsAttention: boolean('needs_attention').notNull().default(false),
+    /**
+     * The phone's own id for a report it may send more than once (a queued emergency call
+     * retried after a lost reply): one request per id and patient.
+     */
+    clientId: text('client_id'),
   },
   (t) => [
     index('escalations_patient_idx').on(t.patientId, t.createdAt),
+    uniqueIndex('escalations_client_idx').on(t.patientId, t.clientId),
     // The engine looks for the few requests still open at every round.
     index('escalations_state_idx').on(t.state, t.nextAlertAt),
   ],
@@ -112,6 +137,13 @@ export const escalationWatch = pgTable(
 export const DELIVERY_CHANNELS = ['push', 'web_push', 'telegram', 'log'] as const
 export type DeliveryChannel = (typeof DELIVERY_CHANNELS)[number]
 
+/**
+ * What a delivery says: an alert to the team, the team told that nobody answered (sent although
+ * the request is closed), or the patient told that nobody has answered yet.
+ */
+export const DELIVERY_KINDS = ['alert', 'unanswered', 'patient'] as const
+export type DeliveryKind = (typeof DELIVERY_KINDS)[number]
+
 export const DELIVERY_STATES = ['pending', 'sent', 'failed'] as const
 export type DeliveryState = (typeof DELIVERY_STATES)[number]
 
@@ -138,6 +170,7 @@ export const escalationDeliveries = pgTable(
     channel: text('channel').$type<DeliveryChannel>().notNull(),
     /** Which alert of the request this is: 0 the first, then each alert again. */
     round: integer('round').notNull(),
+    kind: text('kind').$type<DeliveryKind>().notNull().default('alert'),
     state: text('state').$type<DeliveryState>().notNull().default('pending'),
     attempts: integer('attempts').notNull().default(0),
     /** A pending delivery is not taken again before this moment (a lease, or a retry's wait). */

@@ -1,4 +1,4 @@
-import { boolean, index, integer, pgTable, text } from 'drizzle-orm/pg-core'
+import { boolean, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
 
 import { users } from './accounts'
 import { id, moment } from './columns'
@@ -44,6 +44,15 @@ export const medicines = pgTable(
     /** Units on hand at the last count, and when it was made. */
     supplyCount: integer('supply_count'),
     supplyCountedAt: moment('supply_counted_at'),
+    /** Units in a full pack, what a refill adds. */
+    packSize: integer('pack_size'),
+    /** The count (its `supplyCountedAt`) a refill reminder was last sent for: one per count. */
+    refillRemindedFor: moment('refill_reminded_for'),
+    /**
+     * How it is taken as the prescription says it (see medicines/regimen.ts); the schedule
+     * entries are made from it. Null for a medicine entered before regimens: daily at its times.
+     */
+    regimen: jsonb('regimen').$type<Record<string, unknown>>(),
     createdAt: moment('created_at').notNull(),
     updatedAt: moment('updated_at').notNull(),
   },
@@ -67,6 +76,13 @@ export const medicineSchedules = pgTable(
     timeLabel: text('time_label').$type<TimeLabel>().notNull(),
     /** Wall-clock time in the patient's zone, "HH:MM". */
     timeOfDay: text('time_of_day').notNull(),
+    /**
+     * On which of the patient's local days it is taken: an RFC 5545 rule over whole days
+     * (medicines/regimen.ts). Entries made before rules existed are every day.
+     */
+    rule: text('rule').notNull().default('RRULE:FREQ=DAILY'),
+    /** The strength of this entry when it is not the medicine's own (a tapering step). */
+    amount: text('amount'),
     startsAt: moment('starts_at').notNull(),
     endedAt: moment('ended_at'),
     /** Why it ended: the medicine was stopped, or its times were changed. */
@@ -75,5 +91,37 @@ export const medicineSchedules = pgTable(
   (t) => [
     index('medicine_schedules_medicine_idx').on(t.medicineId),
     index('medicine_schedules_patient_idx').on(t.patientId),
+  ],
+)
+
+export const MEDICINE_CHANGE_KINDS = ['added', 'changed', 'stopped', 'restarted'] as const
+export type MedicineChangeKind = (typeof MEDICINE_CHANGE_KINDS)[number]
+
+/** Who changed a medicine and when, kept when the medicine is stopped: its history. */
+export const medicineChanges = pgTable(
+  'medicine_changes',
+  {
+    id: id(),
+    medicineId: text('medicine_id')
+      .notNull()
+      .references(() => medicines.id, { onDelete: 'cascade' }),
+    patientId: text('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    actorId: text('actor_id').references(() => users.id, { onDelete: 'set null' }),
+    /** The actor's name at the time, so the history still reads after an account goes. */
+    actorName: text('actor_name').notNull(),
+    kind: text('kind').$type<MedicineChangeKind>().notNull(),
+    /** The read-back of the medicine as it was saved. */
+    summary: text('summary').notNull(),
+    /** Warnings the actor confirmed past, by code. */
+    confirmedWarnings: jsonb('confirmed_warnings').$type<string[]>().notNull().default([]),
+    /** When the patient saw a change someone else made; null while it shows on their home. */
+    seenByPatientAt: moment('seen_by_patient_at'),
+    createdAt: moment('created_at').notNull(),
+  },
+  (t) => [
+    index('medicine_changes_medicine_idx').on(t.medicineId, t.createdAt),
+    index('medicine_changes_patient_idx').on(t.patientId, t.seenByPatientAt),
   ],
 )

@@ -1,0 +1,1 @@
+export { PortalScreen as default } from '@/portal/PortalScreen'

@@ -1,0 +1,1 @@
+export { MedicineFormScreen as default } from '@/portal/MedicineFormScreen'
