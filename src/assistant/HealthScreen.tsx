@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query'
 import { useLocalSearchParams } from 'expo-router'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import {
@@ -144,8 +145,14 @@ function useHealthChat() {
   )
 
   const [input, setInput] = useState('')
-  const [sending, setSending] = useState(false)
-  // The state lags a render behind; a second send in the same moment must see the first.
+  const { mutateAsync: ask, isPending: sending } = useMutation({
+    mutationFn: async (text: string) => {
+      const reply = readChatReply(await chat.send(text))
+      if (!reply) throw new Error('The reply had no answer.')
+      return reply
+    },
+  })
+  // The pending state lags a render behind; a second send in the same moment must see the first.
   const isSending = useRef(false)
   const listRef = useRef<FlatList<ChatMessage>>(null)
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
@@ -199,11 +206,9 @@ function useHealthChat() {
       const sent: ChatMessage = { id: String(clock.now().getTime()), role: 'user', text: trimmed }
       addMessage(sent)
       setInput('')
-      setSending(true)
       scrollSoon()
       try {
-        const reply = readChatReply(await chat.send(trimmed))
-        if (!reply) throw new Error('The reply had no answer.')
+        const reply = await ask(trimmed)
         addMessage({
           id: String(clock.now().getTime() + 1),
           role: 'ai',
@@ -219,11 +224,10 @@ function useHealthChat() {
         addMessage({ id: 'err', role: 'ai', text: sendFailureText(error) })
       } finally {
         isSending.current = false
-        setSending(false)
         scrollSoon()
       }
     },
-    [addMessage, scrollSoon, update],
+    [addMessage, ask, scrollSoon, update],
   )
 
   // A message handed over by another screen is sent; one that arrived from outside the app

@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query'
+import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { useState } from 'react'
 
 import { alert } from '@/platform/alert'
@@ -39,22 +39,23 @@ export function useContactDetails(isPatient: boolean, isSignedIn: boolean) {
   const [gpNameDraft, setGpName] = useState<string | null>(null)
   const [gpPhoneDraft, setGpPhone] = useState<string | null>(null)
   const [phoneDraft, setPhone] = useState<string | null>(null)
-  const [saving, setSaving] = useState(false)
+  const saving = useMutation({
+    mutationFn: async (send: () => Promise<unknown>) => {
+      await send()
+      await queryClient.invalidateQueries({ queryKey: queryKeys.all })
+    },
+  })
   const gpName = gpNameDraft ?? savedGp.data?.name ?? ''
   const gpPhone = gpPhoneDraft ?? savedGp.data?.phone ?? ''
   const phone = phoneDraft ?? savedPhone.data ?? ''
 
   const save = async (send: () => Promise<unknown>, done: string) => {
-    if (saving) return
-    setSaving(true)
+    if (saving.isPending) return
     try {
-      await send()
-      await queryClient.invalidateQueries({ queryKey: queryKeys.all })
+      await saving.mutateAsync(send)
       alert.show('Saved', done)
     } catch (failure) {
       alert.show('Not saved', errorText(failure, REQUEST_FAILED))
-    } finally {
-      setSaving(false)
     }
   }
 
@@ -66,7 +67,7 @@ export function useContactDetails(isPatient: boolean, isSignedIn: boolean) {
     setGpPhone,
     phone,
     setPhone,
-    saving,
+    saving: saving.isPending,
     saveGp: () =>
       save(() => gp.set(gpName.trim(), gpPhone.trim()), 'Your GP is on your emergency screen now.'),
     savePhone: () =>

@@ -1,4 +1,5 @@
-import { useState } from 'react'
+import { useMutation } from '@tanstack/react-query'
+import { useEffect, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { Btn, Colors, FormField, GlobalStyles, Spacing, TextLink } from '@/design'
@@ -17,9 +18,25 @@ function useChangePassword() {
   const [current, setCurrent] = useState('')
   const [next, setNext] = useState('')
   const [repeated, setRepeated] = useState('')
-  const [busy, setBusy] = useState(false)
+  const changing = useMutation({
+    mutationFn: (passwords: { current: string; next: string }) =>
+      auth.changePassword(passwords.current, passwords.next),
+    onSuccess: () =>
+      alert.show('Password changed', 'Please sign in again with your new password.', [
+        {
+          text: 'OK',
+          // The local session is cleared even when this fails; the guard then shows sign-in.
+          onPress: () => void logout().catch(() => {}),
+        },
+      ]),
+  })
+  const failure = changing.error
+  useEffect(() => {
+    // Said once the button is drawn ready again, so the refusal meets a form to retry.
+    if (failure) alert.show('Could not change it', errorText(failure, REQUEST_FAILED))
+  }, [failure])
 
-  const save = async () => {
+  const save = () => {
     const problem = passwordLengthProblem(next)
     if (problem) {
       alert.show(problem === TOO_SHORT ? 'Too short' : 'Too long', problem)
@@ -29,23 +46,19 @@ function useChangePassword() {
       alert.show('They do not match', 'Type the new password twice the same way.')
       return
     }
-    setBusy(true)
-    try {
-      await auth.changePassword(current, next)
-      alert.show('Password changed', 'Please sign in again with your new password.', [
-        {
-          text: 'OK',
-          // The local session is cleared even when this fails; the guard then shows sign-in.
-          onPress: () => void logout().catch(() => {}),
-        },
-      ])
-    } catch (error) {
-      alert.show('Could not change it', errorText(error, REQUEST_FAILED))
-    }
-    setBusy(false)
+    changing.mutate({ current, next })
   }
 
-  return { current, setCurrent, next, setNext, repeated, setRepeated, busy, save }
+  return {
+    current,
+    setCurrent,
+    next,
+    setNext,
+    repeated,
+    setRepeated,
+    busy: changing.isPending,
+    save,
+  }
 }
 
 export function ChangePassword() {

@@ -1,5 +1,6 @@
+import { useMutation } from '@tanstack/react-query'
 import { router } from 'expo-router'
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import type { TextInputInstance } from 'react-native'
 
@@ -15,27 +16,31 @@ function useLogin() {
   const { login } = useAuth()
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
-  const [busy, setBusy] = useState(false)
+  const signingIn = useMutation({
+    mutationFn: (credentials: { email: string; password: string }) =>
+      login(credentials.email, credentials.password),
+    onSuccess: () => router.replace('/(tabs)/home'),
+  })
+  const busy = signingIn.isPending
+  const failure = signingIn.error
+  useEffect(() => {
+    // Said once the button is drawn ready again, so the refusal meets a form to retry.
+    if (failure) {
+      alert.show(
+        'Could not sign in',
+        errorText(failure, 'Please check your email and password and try again.'),
+      )
+    }
+  }, [failure])
 
-  const handleLogin = async () => {
+  const handleLogin = () => {
     // The keyboard's "done" can arrive while the button is already busy.
     if (busy) return
     if (!email || !password) {
       alert.show('Please enter your email and password')
       return
     }
-    setBusy(true)
-    try {
-      await login(email.trim().toLowerCase(), password)
-      router.replace('/(tabs)/home')
-    } catch (error) {
-      alert.show(
-        'Could not sign in',
-        errorText(error, 'Please check your email and password and try again.'),
-      )
-    } finally {
-      setBusy(false)
-    }
+    signingIn.mutate({ email: email.trim().toLowerCase(), password })
   }
 
   const handleForgot = async () => {
