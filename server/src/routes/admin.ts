@@ -64,9 +64,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/admin/links', async (request) => {
     const admin = await requireAdmin(request)
-    return ok(
-      await linkCarer(ctx.db, parseBody(linkBody, request.body), ctx.clock.now(), admin.id),
-    )
+    return ok(await linkCarer(ctx.db, parseBody(linkBody, request.body), ctx.clock.now(), admin.id))
   })
 
   app.post('/admin/invites/:id/resend', async (request) => {

@@ -31,7 +31,7 @@ import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
-import { checkVersion } from '../privacy/agreements'
+import { agreementStatus, checkVersion } from '../privacy/agreements'
 import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
 import { confirmPage } from '../pages/confirm'
@@ -119,7 +119,9 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     await trustAddress(ctx, user, addressKey)
     const tokens = await issueSession(ctx, user)
-    return ok({ ...tokens, user: accountReply(user) })
+    // Whether the notice shown now was agreed to: the app asks again at sign-in when not.
+    const privacyNotice = await agreementStatus(ctx.db, user.id)
+    return ok({ ...tokens, user: { ...accountReply(user), privacyNotice } })
   })
 
   app.post('/auth/refresh', publicRoute(refreshBody), async (request) => {
