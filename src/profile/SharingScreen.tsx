@@ -199,8 +199,15 @@ function ScopeRow({
 
 export function SharingScreen() {
   const { user } = useAuth()
-  if (user && user.role !== 'patient') return <SharedWithMe />
-  return <PatientSharing />
+  // Nothing is asked before the session says whose screen this is.
+  if (!user) {
+    return (
+      <SafeAreaView style={GlobalStyles.screen}>
+        <Text style={[styles.loading, styles.content]}>Loading…</Text>
+      </SafeAreaView>
+    )
+  }
+  return user.role === 'patient' ? <PatientSharing /> : <SharedWithMe />
 }
 
 function PatientSharing() {
