@@ -27,6 +27,7 @@ import {
   nfc,
   notifications,
   prescriptions,
+  privacy,
   safety,
   supply,
   symptoms,
@@ -176,6 +177,16 @@ const operations: Operation[] = [
   { name: 'consent.get', who: PATIENT, call: () => consent.get(), reply: R.ConsentOverview },
   { name: 'consent.set', who: PATIENT, call: async (c) => consent.set(await c.granteeId(), ['alerts_only', 'meds', 'vitals']) },
   { name: 'consent.acknowledgeVisibility', who: PATIENT, call: () => consent.acknowledgeVisibility() },
+  { name: 'consent.history', who: TEAM, call: () => consent.history(), reply: R.ConsentHistory },
+  // Nobody of that id is in the team: removing a demo carer would leave later rows without one.
+  { name: 'consent.remove', who: PATIENT, call: () => consent.remove('nobody-of-this-id'), answers: 404 },
+
+  { name: 'privacy.notice', who: ALL, call: () => privacy.notice(), reply: R.PrivacyNotice },
+  { name: 'privacy.agreement', who: ALL, call: () => privacy.agreement(), reply: R.PrivacyAgreement },
+  { name: 'privacy.agree', who: ALL, call: async () => privacy.agree((await privacy.notice()).version), reply: R.PrivacyAgreement },
+  { name: 'privacy.accessLog', who: PATIENT, call: () => privacy.accessLog(), reply: R.AccessLog },
+  { name: 'privacy.setChoices', who: PATIENT, call: () => privacy.setChoices('1_year'), reply: R.PrivacyChoices },
+  { name: 'privacy.choices', who: PATIENT, call: () => privacy.choices(), reply: R.PrivacyChoices },
 
   { name: 'telegram.status', who: ALL, call: () => telegram.status(), reply: R.MessengerLinkStatus },
   { name: 'telegram.linkCode', who: ALL, call: () => telegram.linkCode(), reply: R.MessengerLink },

@@ -12,7 +12,19 @@ const opt = <S extends z.ZodType>(schema: S) => schema.nullish()
 const Identifier = z.union([z.string(), z.number()])
 const text = z.string()
 
-export const User = z.looseObject({ role: opt(text), name: opt(text), email: opt(text) })
+export const PrivacyAgreement = z.object({
+  version: text,
+  agreed: z.boolean(),
+  agreedVersion: opt(text),
+  agreedAt: opt(text),
+})
+
+export const User = z.looseObject({
+  role: opt(text),
+  name: opt(text),
+  email: opt(text),
+  privacyNotice: opt(PrivacyAgreement),
+})
 
 export const SignInReply = z.object({ accessToken: text, refreshToken: text, user: User })
 
@@ -209,6 +221,38 @@ export const ConsentOverview = z.object({
   capacity: opt(text),
 })
 
+export const PrivacyNotice = z.object({
+  version: text,
+  changed: opt(text),
+  sections: z.array(z.object({ heading: text, body: z.array(text) })),
+})
+
+export const ConsentHistory = z.object({
+  events: z.array(
+    z.object({
+      kind: text,
+      via: opt(text),
+      by: opt(text),
+      carerId: Identifier,
+      carerName: opt(text),
+      role: opt(text),
+      roleBefore: opt(text),
+      scopesBefore: z.array(text),
+      scopesAfter: z.array(text),
+      at: text,
+    }),
+  ),
+})
+
+export const AccessLog = z.object({
+  days: z.array(z.object({ carerName: text, at: text, sections: z.array(text) })),
+})
+
+export const PrivacyChoices = z.object({
+  conversations: z.enum(['30_days', '1_year', 'until_deleted']),
+  changedAt: opt(text),
+})
+
 export const Invite = z.object({ inviteUrl: text })
 
 export const MessengerLinkStatus = z.object({
@@ -268,6 +312,11 @@ export const recordsAgree: {
   PatientOverview: Agrees<typeof PatientOverview, T.PatientOverview>
   ConsentOverview: Agrees<typeof ConsentOverview, T.ConsentOverview>
   Invite: Agrees<typeof Invite, T.Invite>
+  PrivacyNotice: Agrees<typeof PrivacyNotice, T.PrivacyNotice>
+  PrivacyAgreement: Agrees<typeof PrivacyAgreement, T.PrivacyAgreement>
+  ConsentHistory: Agrees<typeof ConsentHistory, T.ConsentHistory>
+  AccessLog: Agrees<typeof AccessLog, T.AccessLog>
+  PrivacyChoices: Agrees<typeof PrivacyChoices, T.PrivacyChoices>
   MessengerLinkStatus: Agrees<typeof MessengerLinkStatus, T.MessengerLinkStatus>
   MessengerLink: Agrees<typeof MessengerLink, T.MessengerLink>
   EmergencyContactsReply: Agrees<typeof EmergencyContactsReply, T.EmergencyContactsReply>
@@ -291,6 +340,11 @@ export const recordsAgree: {
   PatientOverview: true,
   ConsentOverview: true,
   Invite: true,
+  PrivacyNotice: true,
+  PrivacyAgreement: true,
+  ConsentHistory: true,
+  AccessLog: true,
+  PrivacyChoices: true,
   MessengerLinkStatus: true,
   MessengerLink: true,
   EmergencyContactsReply: true,

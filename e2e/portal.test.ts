@@ -48,6 +48,9 @@ async function registerPatient(): Promise<Page> {
   await field(page, 'Your full name').fill(patient.name)
   await field(page, 'Email address').fill(patient.email)
   await field(page, 'Password (10+ characters)').fill(patient.password)
+  await page
+    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
+    .click()
   await button(page, 'Create Account').click()
   await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
   await button(page, 'Back to sign in').click()

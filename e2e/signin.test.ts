@@ -95,6 +95,9 @@ describe('a new account', () => {
     await field(page, 'Your full name').fill('Ada Pemberton')
     await field(page, 'Email address').fill(email)
     await field(page, 'Password (10+ characters)').fill('first-password')
+    await page
+      .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
+      .click()
     await button(page, 'Create Account').click()
     await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
     await page.getByText(`We have sent a mail to ${email}.`).waitFor()

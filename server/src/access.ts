@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { requireUser, type CurrentUser } from './auth/currentUser'
 import { careLinks, users, type CareRole, type Scope } from './db/schema'
 import { badRequest, forbidden } from './http/errors'
+import { noteAccess } from './privacy/accessLog'
 
 export type AccessRequirement = {
   /** The kind of information the route shows or changes. "full" on a link grants every scope. */
@@ -16,6 +17,11 @@ export type AccessRequirement = {
   acts?: string
   /** The patient named in the path (e.g. /caregiver/patients/:id); otherwise the query's patientId. */
   patientId?: string
+  /**
+   * The route shows nothing of the patient's own information (a carer's own consent history), so
+   * a carer's reading of it is not noted in the patient's access log.
+   */
+  unlogged?: boolean
 }
 
 export type CareLink = {
@@ -105,6 +111,15 @@ export async function patientAccess(
     scopes: row.scopes,
   }
   if (requirement.acts !== undefined && !mayAct({ link })) throw forbidden(requirement.acts)
+  // What a carer reads is noted for the patient's "Who looked at my information".
+  if (request.method === 'GET' && !requirement.unlogged) {
+    await noteAccess(request, {
+      patientId: named,
+      carerId: actor.id,
+      carerName: actor.name,
+      section: requirement.scope ?? 'overview',
+    })
+  }
   return { patientId: named, actor, link }
 }
 

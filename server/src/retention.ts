@@ -12,6 +12,7 @@ import {
   refreshTokens,
 } from './db/schema'
 import { faultCode } from './escalations/alerting'
+import { forgetOldAccess, forgetOldConversations, forgetOldPositions } from './privacy/retention'
 
 export const DEFAULT_RETENTION: RetentionSettings = {
   receiptDays: 90,
@@ -28,8 +29,10 @@ const QUIET_MS = 5 * MINUTE
  * Removes what the service keeps only for a while: outbox receipts (a phone's resend guard;
  * a resend after that finds its dose confirmed already and records nothing twice), refresh
  * tokens and reset links that ended, and the delivery rows of closed requests (their outcome
- * stays written in the request's timeline). Dose logs, requests and their timelines, which
- * patients and carers read, are never touched.
+ * stays written in the request's timeline). What the privacy notice promises goes too: the
+ * position of an emergency call after 30 days (the rest of its timeline stays), conversations
+ * past the patient's choice, and the access log after 90 days. Dose logs, requests and their
+ * timelines, which patients and carers read, are never removed.
  */
 export class Retention {
   private nextSweepAt = 0
@@ -110,6 +113,9 @@ export class Retention {
             )!,
           ),
       ],
+      ['emergency positions', () => forgetOldPositions(db, clock.now(), BATCH)],
+      ['conversations', () => forgetOldConversations(db, clock.now(), BATCH)],
+      ['access log', () => forgetOldAccess(db, clock.now(), BATCH)],
     ]
     const removed: Record<string, number> = {}
     for (const [kind, remove] of kinds) {

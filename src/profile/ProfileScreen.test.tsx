@@ -62,7 +62,9 @@ describe('what each role sees', () => {
     expect(screen.queryByText('VIEWING PATIENT') === null).toBe(isPatient)
     expect(screen.queryByPlaceholderText('Their e-mail address') !== null).toBe(isPatient)
     expect(screen.queryByText('Who can see my information') !== null).toBe(isPatient)
+    expect(screen.queryByText('What I can see of the patient') !== null).toBe(user === carer)
     expect(screen.getByText('Urgent alerts (carers)')).toBeOnTheScreen()
+    expect(screen.getByText('Privacy notice')).toBeOnTheScreen()
     expect(screen.getByText('Ondavia · build dev · update embedded')).toBeOnTheScreen()
   })
 

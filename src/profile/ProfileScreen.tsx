@@ -415,6 +415,14 @@ export function ProfileScreen() {
               onPress={() => router.push('/sharing')}
             />
           ) : null}
+          {user?.role === 'caregiver' ? (
+            <Btn
+              label="What I can see of the patient"
+              variant="secondary"
+              onPress={() => router.push('/sharing')}
+            />
+          ) : null}
+          <Btn label="Privacy notice" variant="secondary" onPress={() => router.push('/privacy')} />
           <Btn
             label="Urgent alerts (carers)"
             variant="secondary"

@@ -250,3 +250,119 @@ describe('replies that are not what the screen expects', () => {
     )
   }, 120_000)
 })
+
+describe('what was shared when, and who looked', () => {
+  const history = {
+    events: [
+      {
+        kind: 'granted',
+        via: 'invite_accepted',
+        by: 'carer',
+        carerId: 'c1',
+        carerName: 'Jessa',
+        role: 'primary',
+        scopesBefore: [],
+        scopesAfter: ['meds', 'vitals'],
+        at: '2026-03-03T10:00:00Z',
+      },
+      {
+        kind: 'changed',
+        via: 'patient',
+        by: 'patient',
+        carerId: 'c1',
+        carerName: 'Jessa',
+        role: 'primary',
+        scopesBefore: ['meds', 'vitals'],
+        scopesAfter: ['meds'],
+        at: '2026-03-09T10:00:00Z',
+      },
+    ],
+  }
+  const looked = {
+    days: [{ carerName: 'Jessa', at: '2026-03-09T11:00:00Z', sections: ['overview', 'meds'] }],
+  }
+
+  /** The consent overview, its history and the access log, and the writes' answers. */
+  function answer(onWrite: Route = () => ok({})) {
+    fakeHttp.otherwise = (request) => {
+      const path = request.url.slice(API_BASE_URL.length)
+      if (request.method !== 'GET') return onWrite(request)
+      if (path.startsWith('/consent/history')) return ok(history)
+      if (path.startsWith('/consent')) return ok(overview())
+      if (path.startsWith('/privacy/access-log')) return ok(looked)
+      return ok([])
+    }
+  }
+
+  it('tells the patient the history in sentences and who looked on which day', async () => {
+    storeSession(patient)
+    answer()
+    await renderApp('/sharing', { sharing: SharingScreen })
+    expect(
+      await screen.findByText(
+        'Jessa could see medicines and readings from 3 March; readings withdrawn 9 March.',
+      ),
+    ).toBeOnTheScreen()
+    expect(
+      screen.getByText(
+        'Monday 9 March: Jessa looked at your day’s overview and your medicines and appointments.',
+      ),
+    ).toBeOnTheScreen()
+  })
+
+  it('loads the history again after a change of scopes', async () => {
+    storeSession(patient)
+    answer()
+    await renderApp('/sharing', { sharing: SharingScreen })
+    await screen.findByText('Tobin')
+    const historyLoads = () =>
+      fakeHttp.requests.filter((r) => r.url.includes('/consent/history')).length
+    const before = historyLoads()
+    fireEvent.press(box('Everything', 0))
+    await waitFor(() => expect(historyLoads()).toBe(before + 1))
+  })
+
+  it('removes a person only after the patient confirms, and says when it failed', async () => {
+    storeSession(patient)
+    answer(() => refused('The service is down.', 503))
+    await renderApp('/sharing', { sharing: SharingScreen })
+    fireEvent.press(await screen.findByRole('button', { name: 'Remove Jessa from my care team' }))
+    expect(fakeAlert.last).toMatchObject({
+      title: 'Remove Jessa from your care team?',
+      message:
+        'They will no longer see any of your information or get your alerts. You can invite them again later.',
+    })
+    fakeAlert.press('Cancel')
+    expect(writes()).toEqual([])
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Jessa from my care team' }))
+    await act(async () => fakeAlert.press('Remove'))
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({
+        title: 'Not removed',
+        message: 'The service is down.',
+      }),
+    )
+    expect(writes()).toEqual([{ method: 'DELETE', path: '/consent/c1', body: undefined }])
+  })
+
+  it('shows a carer only their own part, for the patient they are viewing', async () => {
+    storeSession({ role: 'caregiver', name: 'Jessa', email: 'j@example.org' })
+    fakeHttp.otherwise = (request) => {
+      const path = request.url.slice(API_BASE_URL.length)
+      if (path.startsWith('/caregiver/patients')) return ok([{ patientId: 'p1', name: 'Hester' }])
+      if (path.startsWith('/consent/history')) return ok(history)
+      return refused('Only the patient can do this.', 403)
+    }
+    await renderApp('/sharing', { sharing: SharingScreen })
+    expect(await screen.findByText('What Hester shares with me')).toBeOnTheScreen()
+    expect(
+      await screen.findByText(
+        'You could see medicines and readings from 3 March; readings withdrawn 9 March.',
+      ),
+    ).toBeOnTheScreen()
+    const asked = fakeHttp.requests.map((r) => r.url.slice(API_BASE_URL.length))
+    expect(asked).toContain('/consent/history?patientId=p1')
+    expect(asked.some((path) => path.startsWith('/consent?') || path === '/consent')).toBe(false)
+  })
+})

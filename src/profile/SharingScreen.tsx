@@ -15,7 +15,8 @@ import {
   Touch,
 } from '@/design'
 import { alert } from '@/platform/alert'
-import { consent as consentApi } from '@/service/api'
+import { clock } from '@/platform/clock'
+import { consent as consentApi, privacy } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
@@ -30,6 +31,13 @@ import {
   type ReadConsent,
   type ReadGrantee,
 } from './consent'
+import {
+  accessSentence,
+  historySentences,
+  readAccessDays,
+  readHistory,
+  type HistorySentence,
+} from './privacy'
 
 const NOTICE =
   'The people below can see the information you share with them. Urgent alerts go only to people you made a Main contact or Backup. You can change this whenever you like.'
@@ -42,6 +50,20 @@ function useSharing() {
     // Loaded when the screen opens and after its own changes, never behind the patient's back.
     refetchOnWindowFocus: false,
   })
+  const history = useScreenQuery({
+    queryKey: queryKeys.scoped('consentHistory', activePatientId),
+    queryFn: async () => readHistory(await consentApi.history()),
+    refetchOnWindowFocus: false,
+  })
+  const looked = useScreenQuery({
+    queryKey: queryKeys.scoped('accessLog', activePatientId),
+    queryFn: async () => readAccessDays(await privacy.accessLog()),
+    refetchOnWindowFocus: false,
+  })
+  // The history follows each change made here.
+  const reloadAll = async () => {
+    await Promise.all([refetch(), history.refetch()])
+  }
   const change = useMutation({
     mutationFn: async ({
       granteeId,
@@ -51,7 +73,7 @@ function useSharing() {
       scopes: string[]
     }) => {
       await consentApi.set(granteeId, scopes)
-      await refetch()
+      await reloadAll()
     },
     onError: (failure) => alert.show('Not changed', errorText(failure, REQUEST_FAILED)),
   })
@@ -88,7 +110,62 @@ function useSharing() {
   })
   const acknowledge = () => acknowledgement.mutateAsync().catch(() => {})
 
-  return { consent: query.data, saving, toggle, acknowledge }
+  const removal = useMutation({
+    mutationFn: async (granteeId: ReadGrantee['granteeId']) => {
+      await consentApi.remove(granteeId)
+      await reloadAll()
+    },
+    onError: (failure) => alert.show('Not removed', errorText(failure, REQUEST_FAILED)),
+  })
+  const remove = (grantee: ReadGrantee) =>
+    alert.show(
+      `Remove ${grantee.name || 'this person'} from your care team?`,
+      'They will no longer see any of your information or get your alerts. You can invite them again later.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove',
+          style: 'destructive',
+          onPress: () => void removal.mutateAsync(grantee.granteeId).catch(() => {}),
+        },
+      ],
+    )
+
+  return {
+    consent: query.data,
+    saving: saving || removal.isPending,
+    toggle,
+    acknowledge,
+    remove,
+    sentences: history.data ? historySentences(history.data, 'patient', dayOf) : null,
+    looked: looked.data ?? null,
+  }
+}
+
+/** "3 March", with the year when it is not this year's. */
+export function dayOf(at: string): string {
+  const date = new Date(at)
+  const sameYear = date.getFullYear() === clock.now().getFullYear()
+  return clock.formatEnGB(date, {
+    day: 'numeric',
+    month: 'long',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  })
+}
+
+/** The history as sentences, or a line saying there is none yet. */
+export function HistoryList({ sentences }: { sentences: HistorySentence[] | null }) {
+  if (!sentences) return <Text style={styles.empty}>Loading the history…</Text>
+  if (sentences.length === 0) return <Text style={styles.empty}>Nothing shared yet.</Text>
+  return (
+    <View style={styles.list}>
+      {sentences.map((s) => (
+        <Text key={s.key} style={styles.sentence}>
+          {s.text}
+        </Text>
+      ))}
+    </View>
+  )
 }
 
 function ScopeRow({
@@ -121,7 +198,20 @@ function ScopeRow({
 }
 
 export function SharingScreen() {
-  const { consent, saving, toggle, acknowledge } = useSharing()
+  const { user } = useAuth()
+  // Nothing is asked before the session says whose screen this is.
+  if (!user) {
+    return (
+      <SafeAreaView style={GlobalStyles.screen}>
+        <Text style={[styles.loading, styles.content]}>Loading…</Text>
+      </SafeAreaView>
+    )
+  }
+  return user.role === 'patient' ? <PatientSharing /> : <SharedWithMe />
+}
+
+function PatientSharing() {
+  const { consent, saving, toggle, acknowledge, remove, sentences, looked } = useSharing()
   const goBack = useGoBack()
 
   return (
@@ -162,6 +252,12 @@ export function SharingScreen() {
                     onPress={() => void toggle(grantee, scope)}
                   />
                 ))}
+                <Btn
+                  label={`Remove ${grantee.name || 'this person'} from my care team`}
+                  variant="ghost"
+                  disabled={saving}
+                  onPress={() => remove(grantee)}
+                />
               </Card>
             ))}
             {consent.capacity === 'lacks_capacity' ? (
@@ -169,7 +265,71 @@ export function SharingScreen() {
                 Your care organisation records that someone else makes these choices for you.
               </Text>
             ) : null}
+
+            <Text accessibilityRole="header" style={styles.section}>
+              What you have shared, and when
+            </Text>
+            <HistoryList sentences={sentences} />
+
+            <Text accessibilityRole="header" style={styles.section}>
+              Who looked at my information
+            </Text>
+            <Text style={styles.caption}>The last 90 days, newest first.</Text>
+            {!looked ? (
+              <Text style={styles.empty}>Loading who looked…</Text>
+            ) : looked.length === 0 ? (
+              <Text style={styles.empty}>Nobody has looked at your information.</Text>
+            ) : (
+              <View style={styles.list}>
+                {looked.map((entry) => (
+                  <Text key={`${entry.carerName}-${entry.at}`} style={styles.sentence}>
+                    {clock.formatEnGB(new Date(entry.at), {
+                      weekday: 'long',
+                      day: 'numeric',
+                      month: 'long',
+                    })}
+                    : {accessSentence(entry)}.
+                  </Text>
+                ))}
+              </View>
+            )}
           </>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  )
+}
+
+/** A carer's own part of the history of what the patient they are viewing shares with them. */
+function SharedWithMe() {
+  const { activePatientId, patients } = useAuth()
+  const goBack = useGoBack()
+  const patient = patients.find((p) => String(p.patientId) === activePatientId)
+  const history = useScreenQuery({
+    queryKey: queryKeys.scoped('consentHistory', activePatientId),
+    queryFn: async () => readHistory(await consentApi.history()),
+    enabled: activePatientId != null,
+    refetchOnWindowFocus: false,
+  })
+  const { error, errorUpdatedAt } = history
+  useEffect(() => {
+    if (error) alert.show('Could not load', errorText(error, REQUEST_FAILED))
+  }, [error, errorUpdatedAt])
+  return (
+    <SafeAreaView style={GlobalStyles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.back}>
+          <TextLink label="‹ Back" role="button" onPress={goBack} />
+        </View>
+        <Text accessibilityRole="header" style={GlobalStyles.h1}>
+          {patient?.name ? `What ${patient.name} shares with me` : 'What is shared with me'}
+        </Text>
+        {activePatientId == null ? (
+          <Text style={styles.empty}>Choose a patient in the Me tab first.</Text>
+        ) : (
+          <HistoryList
+            sentences={history.data ? historySentences(history.data, 'carer', dayOf) : null}
+          />
         )}
       </ScrollView>
     </SafeAreaView>
@@ -211,4 +371,8 @@ const styles = StyleSheet.create({
   tick: { color: '#fff', fontSize: FontSize.md, fontWeight: '800' },
   scopeLabel: { flex: 1, fontSize: FontSize.md, color: Colors.text },
   capacity: { fontSize: FontSize.md, color: Colors.textSec, fontStyle: 'italic' },
+  section: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text, marginTop: Spacing.lg },
+  caption: { fontSize: FontSize.sm, color: Colors.textSec },
+  list: { gap: Spacing.md },
+  sentence: { fontSize: FontSize.md, color: Colors.text },
 })

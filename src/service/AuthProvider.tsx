@@ -18,7 +18,13 @@ import { isRecord } from './json'
 import { sendPushToken, withdrawPushToken } from './push'
 import { clearReminders } from './reminders'
 import { USER_KEY } from './sessionKeys'
-import type { LinkedPatientSummary, RegisterDetails, SignInReply, User } from './types'
+import type {
+  LinkedPatientSummary,
+  PrivacyAgreement,
+  RegisterDetails,
+  SignInReply,
+  User,
+} from './types'
 
 // The session's own copies; the API client keeps its tokens under other keys.
 const ACCESS_TOKEN_KEY = 'nestaro_access_token'
@@ -33,6 +39,8 @@ export interface AuthContextValue {
   register(details: RegisterDetails): Promise<void>
   logout(): Promise<void>
   selectPatient(patientId: string): Promise<void>
+  /** The signed-in user agreed to the privacy notice: kept with the session, asked no more. */
+  agreedToPrivacyNotice(agreement: PrivacyAgreement): Promise<void>
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null)
@@ -175,9 +183,40 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
   }, [])
 
+  const agreedToPrivacyNotice = useCallback(
+    async (agreement: PrivacyAgreement) => {
+      if (!user) return
+      const updated = { ...user, privacyNotice: agreement }
+      setUser(updated)
+      // Failing to store it only means the question comes again after a restart.
+      await secureStore.set(USER_KEY, JSON.stringify(updated)).catch(() => {})
+    },
+    [user],
+  )
+
   const value = useMemo<AuthContextValue>(
-    () => ({ user, loading, patients, activePatientId, login, register, logout, selectPatient }),
-    [user, loading, patients, activePatientId, login, register, logout, selectPatient],
+    () => ({
+      user,
+      loading,
+      patients,
+      activePatientId,
+      login,
+      register,
+      logout,
+      selectPatient,
+      agreedToPrivacyNotice,
+    }),
+    [
+      user,
+      loading,
+      patients,
+      activePatientId,
+      login,
+      register,
+      logout,
+      selectPatient,
+      agreedToPrivacyNotice,
+    ],
   )
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>

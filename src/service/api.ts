@@ -1,6 +1,7 @@
 import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
 import { emergencyReports } from './emergencyReports'
 import type {
+  AccessLog,
   AdminOverview,
   Alert,
   Appointment,
@@ -10,7 +11,9 @@ import type {
   CheckinFeatures,
   ChatHistoryEntry,
   ChatReply,
+  ConsentHistory,
   ConsentOverview,
+  ConversationKeeping,
   EmergencyCallReport,
   EmergencyContactsReply,
   EscalationList,
@@ -28,6 +31,9 @@ import type {
   MessengerLinkStatus,
   PatientOverview,
   PrescriptionItem,
+  PrivacyAgreement,
+  PrivacyChoices,
+  PrivacyNotice,
   RegisterDetails,
   RegisterReply,
   ReportedDoseStatus,
@@ -178,6 +184,19 @@ export const consent = {
   get: () => get<ConsentOverview>('/consent'),
   set: (granteeId: Identifier, scopes: string[]) => put('/consent', { granteeId, scopes }),
   acknowledgeVisibility: () => post('/consent/ack-visibility', {}),
+  /** The patient's whole history; a carer's own part of it. */
+  history: () => get<ConsentHistory>('/consent/history'),
+  remove: (granteeId: Identifier) => del(`/consent/${seg(granteeId)}`),
+}
+
+export const privacy = {
+  notice: () => get<PrivacyNotice>('/privacy/notice'),
+  agreement: () => get<PrivacyAgreement>('/privacy/agreement'),
+  agree: (version: string) => post<PrivacyAgreement>('/privacy/agreement', { version }),
+  accessLog: () => get<AccessLog>('/privacy/access-log'),
+  choices: () => get<PrivacyChoices>('/privacy/choices'),
+  setChoices: (conversations: ConversationKeeping) =>
+    put<PrivacyChoices>('/privacy/choices', { conversations }),
 }
 
 export const telegram = {

@@ -24,6 +24,8 @@ export interface User {
   role?: string
   name?: string
   email?: string
+  /** At sign-in: whether the privacy notice shown now was agreed to. */
+  privacyNotice?: PrivacyAgreement
   [member: string]: unknown
 }
 
@@ -43,6 +45,8 @@ export interface RegisterDetails {
   email: string
   password: string
   dateOfBirth?: string
+  /** The version of the privacy notice the person agreed to while registering. */
+  privacyNoticeVersion?: string
 }
 
 // Medicines, doses and appointments
@@ -347,6 +351,65 @@ export interface ConsentOverview {
   availableScopes: string[]
   /** "lacks_capacity": someone else makes these choices. */
   capacity?: string
+}
+
+// Privacy
+
+/** The privacy notice as the service shows it: a version, when it changed, its sections. */
+export interface PrivacyNotice {
+  version: string
+  changed?: string
+  sections: { heading: string; body: string[] }[]
+}
+
+/** Whether the signed-in user agreed to the notice shown now (`version`). */
+export interface PrivacyAgreement {
+  version: string
+  agreed: boolean
+  agreedVersion?: string | null
+  agreedAt?: ServiceTimestamp | null
+}
+
+/** One grant, change or removal of a carer's access, as the consent history holds it. */
+export interface ConsentHistoryEvent {
+  /** "granted", "changed" or "removed". */
+  kind: string
+  /** How it came about: "invite_accepted", "patient", "admin", "account_closed", "service". */
+  via?: string
+  /** Who made it, from the reader's side: "patient", "carer", "care_organisation", "service". */
+  by?: string
+  carerId: Identifier
+  carerName?: string
+  role?: string
+  roleBefore?: string | null
+  scopesBefore: string[]
+  scopesAfter: string[]
+  at: ServiceTimestamp
+}
+
+export interface ConsentHistory {
+  events: ConsentHistoryEvent[]
+}
+
+/** One carer's readings of the patient's information on one day. */
+export interface AccessDay {
+  carerName: string
+  /** The first reading of that day. */
+  at: ServiceTimestamp
+  /** "overview" or a consent scope. */
+  sections: string[]
+}
+
+export interface AccessLog {
+  days: AccessDay[]
+}
+
+/** How long the patient's conversations with the assistant are kept. */
+export type ConversationKeeping = '30_days' | '1_year' | 'until_deleted'
+
+export interface PrivacyChoices {
+  conversations: ConversationKeeping
+  changedAt?: ServiceTimestamp | null
 }
 
 /** The reply of `auth.generateInvite`. */

@@ -1,6 +1,7 @@
 import { router, useSegments } from 'expo-router'
 import { useEffect, useRef } from 'react'
 
+import { readAgreement } from '@/profile/privacy'
 import { useAuth } from '@/service/AuthProvider'
 import { listenForPush, startPushRegistration } from '@/service/push'
 
@@ -30,6 +31,15 @@ export function AuthGuard(): null {
     if (!isSignedIn && !isInAuthGroup) router.replace('/(auth)/login')
     else if (isSignedIn && isInAuthGroup) router.replace('/(tabs)/home')
   }, [loading, isSignedIn, isInAuthGroup, segmentPath])
+
+  // A patient who has not agreed to the notice shown now reads it first; the emergency screen
+  // stays open to them all the while.
+  const mustAgree = user?.role === 'patient' && readAgreement(user.privacyNotice)?.agreed === false
+  const isExempt = segments[0] === 'privacy' || segments[0] === 'emergency'
+  useEffect(() => {
+    if (loading || !isSignedIn || isInAuthGroup || !mustAgree || isExempt) return
+    router.replace('/privacy')
+  }, [loading, isSignedIn, isInAuthGroup, mustAgree, isExempt])
 
   return null
 }

@@ -159,12 +159,28 @@ describe('password reset', () => {
 })
 
 describe('registration', () => {
+  const notice = {
+    version: 'v7',
+    changed: '24 December 2026',
+    sections: [{ heading: 'What we hold', body: ['Your name and your medicines.'] }],
+  }
+  type Answer = { status: number; body?: unknown }
+  let noticeReply: Answer
+  let registerReply: Answer
+
+  /** The service as registration meets it: the notice, and the registration's own answer. */
   async function openRegistration() {
+    noticeReply = ok(notice)
+    registerReply = registered
+    fakeHttp.otherwise = (request) =>
+      request.url.endsWith('/privacy/notice') ? noticeReply : registerReply
     const app = await openSignIn()
     fireEvent.press(screen.getByRole('link', { name: 'Create account' }))
     await screen.findByText('Create Your Account')
     return app
   }
+
+  const registrations = () => fakeHttp.requests.filter((r) => r.url.endsWith('/auth/register'))
 
   function fill(fields: { name?: string; email?: string; password?: string; dob?: string }) {
     const labels = {
@@ -178,6 +194,12 @@ describe('registration', () => {
     }
   }
 
+  const agree = async () =>
+    fireEvent.press(
+      await screen.findByRole('checkbox', {
+        name: 'I have read the privacy notice and agree to it',
+      }),
+    )
   const create = () => fireEvent.press(screen.getByRole('button', { name: 'Create Account' }))
   const complete = { name: 'Ann Smith', email: 'ann@example.com', password: 'abcdefghij' }
   const registered = ok({
@@ -196,22 +218,23 @@ describe('registration', () => {
     [{ ...complete, password: 'x'.repeat(257) }, 'Password must be at most 256 characters'],
   ])('refuses %j with "%s" before sending anything', async (fields, title) => {
     await openRegistration()
+    await agree()
     fill(fields)
     create()
 
     expect(fakeAlert.last).toEqual({ title, message: undefined, buttons: undefined })
-    expect(fakeHttp.requests).toHaveLength(0)
+    expect(registrations()).toHaveLength(0)
   })
 
   it('sends every field exactly as typed, as a patient, then says to check the mail', async () => {
     const app = await openRegistration()
-    fakeHttp.reply(registered)
     fill({
       name: ' Ann  Smith ',
       email: ' Ann@Example.COM ',
       password: 'Abc defg h',
       dob: '1/2/50',
     })
+    await agree()
     create()
 
     expect(await screen.findByRole('header', { name: 'Check your e-mail' })).toBeOnTheScreen()
@@ -221,16 +244,16 @@ describe('registration', () => {
         'Open the link in it to confirm your address, then come back here and sign in.',
       ),
     ).toBeOnTheScreen()
-    expect(fakeHttp.requests[0].url).toMatch(/\/auth\/register$/)
-    expect(bodyOf(fakeHttp.requests[0])).toEqual({
+    expect(registrations()).toHaveLength(1)
+    expect(bodyOf(registrations()[0])).toEqual({
       name: ' Ann  Smith ',
       email: ' Ann@Example.COM ',
       password: 'Abc defg h',
       dateOfBirth: '1/2/50',
+      privacyNoticeVersion: 'v7',
       role: 'patient',
     })
     // Nobody is signed in until the address is confirmed.
-    expect(fakeHttp.requests).toHaveLength(1)
     expect(fakeSecureStore.entries.size).toBe(0)
     expect(app.getPathname()).toBe('/register')
 
@@ -240,14 +263,55 @@ describe('registration', () => {
 
   it('leaves out an empty date of birth', async () => {
     await openRegistration()
-    fakeHttp.reply(registered)
     fill(complete)
+    await agree()
     create()
 
     await screen.findByText('Check your e-mail')
-    const body = bodyOf(fakeHttp.requests[0])
-    expect(body).toEqual({ ...complete, role: 'patient' })
+    const body = bodyOf(registrations()[0])
+    expect(body).toEqual({ ...complete, privacyNoticeVersion: 'v7', role: 'patient' })
     expect(body).not.toHaveProperty('dateOfBirth')
+  })
+
+  it('shows the notice on request and sends nothing until it is agreed to', async () => {
+    await openRegistration()
+    fill(complete)
+    create()
+    expect(fakeAlert.last?.title).toBe('Please agree to the privacy notice')
+    expect(registrations()).toHaveLength(0)
+
+    expect(screen.queryByText('Your name and your medicines.')).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: 'Read the privacy notice' }))
+    expect(screen.getByText('Your name and your medicines.')).toBeOnTheScreen()
+
+    // Ticked and unticked again is not agreed.
+    await agree()
+    await agree()
+    create()
+    expect(registrations()).toHaveLength(0)
+  })
+
+  it('cannot agree to a notice it could not load, and loads it again when asked', async () => {
+    noticeReply = refused('down', 503)
+    fakeHttp.otherwise = (request) =>
+      request.url.endsWith('/privacy/notice') ? noticeReply : registered
+    await openSignIn()
+    fireEvent.press(screen.getByRole('link', { name: 'Create account' }))
+    expect(
+      await screen.findByText(
+        'The privacy notice could not be loaded. Check your connection, then try again.',
+      ),
+    ).toBeOnTheScreen()
+    expect(screen.queryByRole('checkbox')).toBeNull()
+    fill(complete)
+    create()
+    expect(registrations()).toHaveLength(0)
+
+    noticeReply = ok(notice)
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    await agree()
+    create()
+    await screen.findByText('Check your e-mail')
   })
 
   it('keeps the password field free of capitals and corrections', async () => {
@@ -259,18 +323,19 @@ describe('registration', () => {
   it.each([
     [
       'the service’s text',
-      () => fakeHttp.reply(refused('That email is already registered', 409)),
+      () => (registerReply = refused('That email is already registered', 409)),
       'That email is already registered',
     ],
     [
       'the client’s text when the service gives none',
-      () => fakeHttp.reply({ status: 400, body: { success: false, error: '' } }),
+      () => (registerReply = { status: 400, body: { success: false, error: '' } }),
       'Request failed',
     ],
   ])('shows a failure with %s and stays on the form', async (_case, arrange, message) => {
     await openRegistration()
     arrange()
     fill(complete)
+    await agree()
     create()
 
     await waitFor(() =>
@@ -278,6 +343,26 @@ describe('registration', () => {
     )
     expect(screen.getByText('Create Your Account')).toBeOnTheScreen()
     expect(fakeSecureStore.entries.size).toBe(0)
+  })
+
+  it('asks for the notice again when it changed while being read', async () => {
+    await openRegistration()
+    registerReply = refused('The privacy notice has changed. Please read it again.', 409)
+    noticeReply = ok({ ...notice, version: 'v8' })
+    fill(complete)
+    await agree()
+    create()
+    await waitFor(() =>
+      expect(fakeAlert.last).toMatchObject({
+        message: 'The privacy notice has changed. Please read it again.',
+      }),
+    )
+    // The box agreed to v7; the notice now is v8, so it stands unticked.
+    await waitFor(() =>
+      expect(
+        screen.getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' }),
+      ).toHaveProp('accessibilityState', { checked: false }),
+    )
   })
 
   it('goes back to sign-in', async () => {

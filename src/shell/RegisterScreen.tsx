@@ -1,12 +1,26 @@
-import { useMutation } from '@tanstack/react-query'
+import { useMutation, useQuery } from '@tanstack/react-query'
 import { useState } from 'react'
-import { StyleSheet, Text, View } from 'react-native'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { Btn, Colors, FontSize, FormField, GlobalStyles, Spacing, TextLink } from '@/design'
+import {
+  Btn,
+  Colors,
+  FontSize,
+  FormField,
+  GlobalStyles,
+  Ink,
+  Spacing,
+  TextLink,
+  Touch,
+} from '@/design'
 import { alert } from '@/platform/alert'
+import { readNotice } from '@/profile/privacy'
+import { PrivacyNoticeText } from '@/profile/PrivacyNoticeText'
+import { privacy } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
+import { queryKeys } from '@/service/query'
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -25,11 +39,23 @@ function useRegister() {
   const [dateOfBirth, setDateOfBirth] = useState('')
   // The address the mail went to, once the service took the registration.
   const [sentTo, setSentTo] = useState<string | null>(null)
+  // The notice is agreed to as shown: the version read here goes with the registration.
+  const notice = useQuery({
+    queryKey: queryKeys.unscoped('privacyNotice'),
+    queryFn: async () => readNotice(await privacy.notice()),
+    refetchOnWindowFocus: false,
+  })
+  const [isNoticeOpen, setNoticeOpen] = useState(false)
+  const [agreedVersion, setAgreedVersion] = useState<string | null>(null)
+  const hasAgreed = agreedVersion !== null && agreedVersion === notice.data?.version
   const creating = useMutation({
     mutationFn: (details: RegisterDetails) => register(details),
     onSuccess: (_reply, details) => setSentTo(details.email.trim()),
-    onError: (error) =>
-      alert.show('Could not create account', errorText(error, 'Please try again.')),
+    onError: (error) => {
+      alert.show('Could not create account', errorText(error, 'Please try again.'))
+      // A notice changed meanwhile is shown again, to be read and agreed to anew.
+      void notice.refetch()
+    },
   })
 
   const handleRegister = () => {
@@ -46,8 +72,16 @@ function useRegister() {
       )
       return
     }
+    if (!notice.data || !hasAgreed) {
+      alert.show(
+        'Please agree to the privacy notice',
+        'Read how Ondavia looks after your information, then tick the box to agree.',
+      )
+      return
+    }
     const details: RegisterDetails = { name, email, password }
     if (dateOfBirth) details.dateOfBirth = dateOfBirth
+    details.privacyNoticeVersion = notice.data.version
     creating.mutate(details)
   }
 
@@ -63,6 +97,13 @@ function useRegister() {
     busy: creating.isPending,
     sentTo,
     handleRegister,
+    notice: notice.data ?? null,
+    noticeFailed: notice.isError,
+    reloadNotice: () => void notice.refetch(),
+    isNoticeOpen,
+    toggleNotice: () => setNoticeOpen((open) => !open),
+    hasAgreed,
+    toggleAgreed: () => setAgreedVersion(hasAgreed ? null : (notice.data?.version ?? null)),
   }
 }
 
@@ -123,6 +164,40 @@ export function RegisterScreen() {
           autoCapitalize="words"
         />
 
+        <View style={styles.privacy}>
+          {form.noticeFailed && !form.notice ? (
+            <>
+              <Text style={styles.failed}>
+                The privacy notice could not be loaded. Check your connection, then try again.
+              </Text>
+              <TextLink label="Try again" role="button" onPress={form.reloadNotice} />
+            </>
+          ) : null}
+          {form.notice ? (
+            <>
+              <TextLink
+                label={form.isNoticeOpen ? 'Hide the privacy notice' : 'Read the privacy notice'}
+                role="button"
+                onPress={form.toggleNotice}
+              />
+              {form.isNoticeOpen ? <PrivacyNoticeText notice={form.notice} /> : null}
+              <Pressable
+                accessibilityRole="checkbox"
+                accessibilityLabel="I have read the privacy notice and agree to it"
+                accessibilityState={{ checked: form.hasAgreed }}
+                aria-checked={form.hasAgreed}
+                onPress={form.toggleAgreed}
+                style={styles.agreeRow}
+              >
+                <View style={[styles.box, form.hasAgreed && styles.boxOn]}>
+                  {form.hasAgreed ? <Text style={styles.tick}>✓</Text> : null}
+                </View>
+                <Text style={styles.agreeText}>I have read the privacy notice and agree to it</Text>
+              </Pressable>
+            </>
+          ) : null}
+        </View>
+
         <Btn label="Create Account" onPress={form.handleRegister} loading={form.busy} />
       </View>
 
@@ -156,6 +231,21 @@ function CheckYourMail({ address, onBack }: { address: string; onBack: () => voi
 }
 
 const styles = StyleSheet.create({
+  privacy: { gap: Spacing.md, marginBottom: Spacing.lg },
+  failed: { fontSize: FontSize.md, color: Ink.coral },
+  agreeRow: { minHeight: Touch.min, flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  box: {
+    width: 28,
+    height: 28,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: Colors.border2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxOn: { backgroundColor: Colors.brand, borderColor: Colors.brand },
+  tick: { color: '#fff', fontSize: FontSize.md, fontWeight: '800' },
+  agreeText: { flex: 1, fontSize: FontSize.md, color: Colors.text },
   sent: { marginTop: Spacing.lg, marginBottom: Spacing.lg, gap: Spacing.md },
   body: { fontSize: FontSize.md, color: Colors.text },
   back: { alignItems: 'flex-start', marginBottom: Spacing.md },

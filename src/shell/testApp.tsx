@@ -46,6 +46,7 @@ const areaScreens: Record<string, ComponentType> = {
   'portal/medicine': standIn('Medicine form'),
   'request/[id]': standIn('Request'),
   scan: standIn('Scan'),
+  privacy: standIn('Privacy'),
   sharing: standIn('Sharing'),
   urgent: standIn('Urgent'),
   'voice-mode': standIn('Voice mode'),

@@ -7,6 +7,7 @@ import type { Database } from '../db'
 import { careLinks, invites, users, type CareRole } from '../db/schema'
 import { INVITE_LIFETIME_MS } from '../auth/invites'
 import { hashToken, newToken } from '../auth/secrets'
+import { asConsentActor } from '../privacy/consentHistory'
 import { badRequest, conflict, notFound } from '../http/errors'
 
 /**
@@ -66,6 +67,7 @@ export async function linkCarer(
   db: Database,
   body: { patientId: string; carerId: string; role: CareRole; relationship?: string | null },
   now: Date,
+  adminId: string,
 ) {
   const [patient] = await db.select().from(users).where(eq(users.id, body.patientId))
   const [carer] = await db.select().from(users).where(eq(users.id, body.carerId))
@@ -76,18 +78,20 @@ export async function linkCarer(
     .from(careLinks)
     .where(and(eq(careLinks.patientId, patient.id), eq(careLinks.carerId, carer.id)))
   if (existing) throw conflict(`${carer.name} is already in ${patient.name}'s care team.`)
-  const [link] = await db
-    .insert(careLinks)
-    .values({
-      patientId: patient.id,
-      carerId: carer.id,
-      role: body.role,
-      // What an invite grants unless the patient chose otherwise; the patient can change it.
-      scopes: ['alerts_only', 'meds'],
-      relationship: body.relationship || null,
-      createdAt: now,
-    })
-    .returning({ id: careLinks.id })
+  const [link] = await asConsentActor(db, { actorId: adminId, via: 'admin', at: now }, (tx) =>
+    tx
+      .insert(careLinks)
+      .values({
+        patientId: patient.id,
+        carerId: carer.id,
+        role: body.role,
+        // What an invite grants unless the patient chose otherwise; the patient can change it.
+        scopes: ['alerts_only', 'meds'],
+        relationship: body.relationship || null,
+        createdAt: now,
+      })
+      .returning({ id: careLinks.id }),
+  )
   return { id: link.id, patientName: patient.name, carerName: carer.name, role: body.role }
 }
 

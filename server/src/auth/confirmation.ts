@@ -5,6 +5,7 @@ import type { AppContext } from '../context'
 import { emailConfirmations, users } from '../db/schema'
 import { HttpError } from '../http/errors'
 import { type Account, findAccountByEmail, insertAccount } from './accounts'
+import { recordAgreement } from '../privacy/agreements'
 import { hashPassword } from './passwords'
 import { hashToken, newToken } from './secrets'
 
@@ -27,6 +28,8 @@ type Registration = {
   dateOfBirth?: string | null
   /** The phone's zone; kept only when the runtime knows it. */
   timeZone?: string
+  /** The privacy notice's version the person agreed to while registering. */
+  privacyNoticeVersion?: string
 }
 
 type Log = { error: (fields: object, message: string) => void }
@@ -67,6 +70,9 @@ export async function registerPatient(ctx: AppContext, input: Registration, log:
       return
     }
     throw error
+  }
+  if (input.privacyNoticeVersion) {
+    await recordAgreement(ctx.db, user.id, input.privacyNoticeVersion, ctx.clock.now())
   }
   await sendConfirmationLink(ctx, user, log)
 }

@@ -9,6 +9,7 @@ import { createAccount, findAccountByEmail } from './accounts'
 import type { CurrentUser } from './currentUser'
 import { passwordProblem } from './passwordPolicy'
 import { verifyPassword } from './passwords'
+import { setConsentActor } from '../privacy/consentHistory'
 import { TOO_MANY_ATTEMPTS } from './rateLimit'
 import { hashToken, newToken } from './secrets'
 import { isTrusted, trustAddress } from './trust'
@@ -159,6 +160,7 @@ export async function acceptInvite(
       .where(and(eq(invites.id, invite.id), isNull(invites.acceptedAt), gt(invites.expiresAt, now)))
       .returning({ id: invites.id })
     if (!claimed) throw conflict('This invite was already used.')
+    await setConsentActor(tx, { actorId: account.id, via: 'invite_accepted', at: now })
     const inserted = await tx
       .insert(careLinks)
       .values({

@@ -2,7 +2,17 @@ import { and, asc, eq } from 'drizzle-orm'
 
 import { iso } from '../clock'
 import type { Database } from '../db'
-import { SCOPES, careLinks, patientProfiles, users, type CareRole, type Scope } from '../db/schema'
+import {
+  SCOPES,
+  careLinks,
+  escalationNodes,
+  escalations,
+  patientProfiles,
+  users,
+  type CareRole,
+  type Scope,
+} from '../db/schema'
+import { asConsentActor } from '../privacy/consentHistory'
 
 export type ConsentOverview = {
   visibilityNoticeAckedAt: string | null
@@ -46,19 +56,73 @@ export async function consentOverview(db: Database, patientId: string): Promise<
   }
 }
 
-/** Sets what one carer sees; null when they are not in the patient's care team. */
+/**
+ * Sets what one carer sees, as the patient's own choice (the consent history says so); null
+ * when they are not in the patient's care team.
+ */
 export async function setScopes(
   db: Database,
   patientId: string,
   granteeId: string,
   scopes: Scope[],
+  now: Date,
 ): Promise<{ granteeId: string; scopes: Scope[] } | null> {
-  const [updated] = await db
-    .update(careLinks)
-    .set({ scopes })
-    .where(and(eq(careLinks.patientId, patientId), eq(careLinks.carerId, granteeId)))
-    .returning({ granteeId: careLinks.carerId, scopes: careLinks.scopes })
+  const [updated] = await asConsentActor(
+    db,
+    { actorId: patientId, via: 'patient', at: now },
+    (tx) =>
+      tx
+        .update(careLinks)
+        .set({ scopes })
+        .where(and(eq(careLinks.patientId, patientId), eq(careLinks.carerId, granteeId)))
+        .returning({ granteeId: careLinks.carerId, scopes: careLinks.scopes }),
+  )
   return updated ?? null
+}
+
+/**
+ * The patient takes a carer out of their care team: from the next request on they see nothing
+ * and are never alerted. A request they had claimed goes back to the team at once, so a claim
+ * by someone no longer in the team never holds back the alerts. False when they were not in it.
+ */
+export async function removeCarer(
+  db: Database,
+  patientId: string,
+  granteeId: string,
+  now: Date,
+): Promise<boolean> {
+  return asConsentActor(db, { actorId: patientId, via: 'patient', at: now }, async (tx) => {
+    const removed = await tx
+      .delete(careLinks)
+      .where(and(eq(careLinks.patientId, patientId), eq(careLinks.carerId, granteeId)))
+      .returning({ id: careLinks.id })
+    if (removed.length === 0) return false
+    const released = await tx
+      .update(escalations)
+      // Alerted again at the engine's next round, as when a claim is handed back.
+      .set({ state: 'open', claimedBy: null, claimedAt: null, nextAlertAt: now, expiresAt: null })
+      .where(
+        and(
+          eq(escalations.patientId, patientId),
+          eq(escalations.claimedBy, granteeId),
+          eq(escalations.state, 'claimed'),
+        ),
+      )
+      .returning({ id: escalations.id })
+    if (released.length > 0) {
+      await tx.insert(escalationNodes).values(
+        released.map((e) => ({
+          escalationId: e.id,
+          tone: 'warn' as const,
+          title: 'The person on it left the care team',
+          detail: 'Waiting for someone to respond. The team is being alerted again.',
+          children: [],
+          createdAt: now,
+        })),
+      )
+    }
+    return true
+  })
 }
 
 export async function acknowledgeVisibility(db: Database, patientId: string, now: Date) {

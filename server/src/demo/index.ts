@@ -3,7 +3,8 @@ import { count, eq } from 'drizzle-orm'
 import { createAccount } from '../auth/accounts'
 import { systemClock, type Clock } from '../clock'
 import type { Database } from '../db'
-import { careLinks, patientProfiles, users } from '../db/schema'
+import { careLinks, patientProfiles, privacyAgreements, users } from '../db/schema'
+import { PRIVACY_NOTICE } from '../privacy/notice'
 import { loadDemoRecords } from './records'
 
 export type DemoOptions = {
@@ -57,6 +58,10 @@ export async function loadDemoData(db: Database, options: DemoOptions) {
       ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     })
     .where(eq(patientProfiles.patientId, patient.id))
+  // The demo patient has read and agreed to the notice of this build, as registering would.
+  await db
+    .insert(privacyAgreements)
+    .values({ userId: patient.id, version: PRIVACY_NOTICE.version, agreedAt: createdAt })
   await db.update(users).set({ phone: '+447700900123' }).where(eq(users.id, mainCarer.id))
   await db.insert(careLinks).values([
     {

@@ -63,8 +63,8 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/admin/links', async (request) => {
-    await requireAdmin(request)
-    return ok(await linkCarer(ctx.db, parseBody(linkBody, request.body), ctx.clock.now()))
+    const admin = await requireAdmin(request)
+    return ok(await linkCarer(ctx.db, parseBody(linkBody, request.body), ctx.clock.now(), admin.id))
   })
 
   app.post('/admin/invites/:id/resend', async (request) => {

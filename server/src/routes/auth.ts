@@ -31,6 +31,7 @@ import { dropSessionPushTokens } from '../messaging/pushTokens'
 import { ok } from '../http/envelope'
 import { badRequest, notImplemented, tooManyRequests, unauthorized } from '../http/errors'
 import { fields, normalizeEmail } from '../http/validation'
+import { agreementStatus, checkVersion } from '../privacy/agreements'
 import { PUBLIC_BODY_LIMIT, publicRoute } from '../http/publicRoute'
 import { sendPage } from '../pages/page'
 import { confirmPage } from '../pages/confirm'
@@ -46,6 +47,8 @@ const registerBody = z.object({
   dateOfBirth: z.string().max(40).nullish(),
   /** The phone's zone; one the service does not know is left out (the default zone is kept). */
   timeZone: z.string().max(64).optional(),
+  /** The version of the privacy notice the person agreed to on the registration screen. */
+  privacyNoticeVersion: z.string().min(1).max(40).optional(),
 })
 
 const loginBody = z.object({
@@ -77,6 +80,9 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const addressKey = clientKey(request)
     if (limits.registrations.isBlocked(addressKey)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
     limits.registrations.record(addressKey)
+    // Refused alike for every address: an agreement to a notice that has changed since counts
+    // for nothing.
+    if (body.privacyNoticeVersion !== undefined) checkVersion(body.privacyNoticeVersion)
     await registerPatient(ctx, body, request.log)
     return ok({ message: REGISTERED })
   })
@@ -113,7 +119,9 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     await trustAddress(ctx, user, addressKey)
     const tokens = await issueSession(ctx, user)
-    return ok({ ...tokens, user: accountReply(user) })
+    // Whether the notice shown now was agreed to: the app asks again at sign-in when not.
+    const privacyNotice = await agreementStatus(ctx.db, user.id)
+    return ok({ ...tokens, user: { ...accountReply(user), privacyNotice } })
   })
 
   app.post('/auth/refresh', publicRoute(refreshBody), async (request) => {

@@ -35,7 +35,7 @@ export const emergencyRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.ctx
 
   app.get('/emergency/contacts', async (request) => {
-    const { actor, patientId } = await patientAccess(request)
+    const { actor, patientId } = await patientAccess(request, { unlogged: true })
     if (actor.role !== 'patient') throw forbidden(ONLY_THE_PATIENT)
     return ok({
       contacts: await emergencyContacts(db, patientId),

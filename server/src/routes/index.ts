@@ -18,6 +18,7 @@ import { medicineRoutes } from './medicines'
 import { nfcRoutes } from './nfc'
 import { notificationRoutes } from './notifications'
 import { prescriptionRoutes } from './prescriptions'
+import { privacyRoutes } from './privacy'
 import { profileRoutes } from './profile'
 import { safetyRoutes } from './safety'
 import { summaryRoutes } from './summary'
@@ -32,6 +33,7 @@ export const routeFamilies: (FastifyPluginAsync | FastifyPluginAsyncZod)[] = [
   authRoutes,
   inviteRoutes,
   consentRoutes,
+  privacyRoutes,
   telegramRoutes,
   notificationRoutes,
   medicineRoutes,
