@@ -41,6 +41,7 @@ import {
   inviteScopes,
 } from './profileRules'
 import { readHealthFacts } from './healthFacts'
+import { MyDataSection } from './MyDataSection'
 import { useContactDetails } from './useContactDetails'
 import { useReminderSwitches } from './useReminderSwitches'
 
@@ -426,6 +427,8 @@ export function ProfileScreen() {
             onPress={() => void getTelegramAlerts()}
           />
         </View>
+
+        <MyDataSection isPatient={isPatient} isSignedIn={user != null} />
 
         <View style={styles.buttons}>
           <Btn
