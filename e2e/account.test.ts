@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
 import { after, before, describe, it } from 'node:test'
 
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
 import { button, dialog, field, launch, mailedLink, openApp, signIn } from './browser'
@@ -57,6 +58,11 @@ describe('my data and my account', () => {
 
     await button(page, 'Delete my account').click()
     await page.getByText('What happens when you delete your account:').waitFor()
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    assert.deepEqual(
+      violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+      [],
+    )
     await field(page, 'Your password').fill(password)
     await button(page, 'Delete my account for good').click()
     const sure = await dialog(page, 'Delete your account?')

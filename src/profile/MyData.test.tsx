@@ -120,6 +120,12 @@ describe('downloading my data', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }))
     expect(await screen.findByText('Delete account screen')).toBeOnTheScreen()
   })
+
+  it('sends an administrator to another administrator instead', async () => {
+    await openProfile({ id: 'a1', role: 'admin', name: 'Ada Admin', email: 'ada@example.org' })
+    expect(screen.queryByRole('button', { name: 'Delete my account' })).toBeNull()
+    expect(screen.getByText(/removed by another administrator/)).toBeOnTheScreen()
+  })
 })
 
 describe('notices to the account', () => {

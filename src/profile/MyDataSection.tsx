@@ -83,13 +83,11 @@ function useMyData(isSignedIn: boolean) {
   }
 }
 
-export function MyDataSection({
-  isPatient,
-  isSignedIn,
-}: {
-  isPatient: boolean
-  isSignedIn: boolean
-}) {
+/** `role` is the signed-in account's; administrators' accounts are removed by another. */
+export function MyDataSection({ role }: { role: string | undefined }) {
+  const isPatient = role === 'patient'
+  const mayDelete = isPatient || role === 'caregiver'
+  const isSignedIn = role !== undefined
   const myData = useMyData(isSignedIn)
 
   return (
@@ -143,11 +141,18 @@ export function MyDataSection({
               ) : null}
             </>
           ) : null}
-          <Btn
-            label="Delete my account"
-            variant="ghost"
-            onPress={() => router.push('/delete-account')}
-          />
+          {mayDelete ? (
+            <Btn
+              label="Delete my account"
+              variant="ghost"
+              onPress={() => router.push('/delete-account')}
+            />
+          ) : (
+            <Text style={styles.note}>
+              An administrator&apos;s account is removed by another administrator, in the web
+              portal.
+            </Text>
+          )}
         </Card>
       </View>
     </>

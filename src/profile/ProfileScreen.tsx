@@ -428,7 +428,7 @@ export function ProfileScreen() {
           />
         </View>
 
-        <MyDataSection isPatient={isPatient} isSignedIn={user != null} />
+        <MyDataSection role={typeof user?.role === 'string' ? user.role : undefined} />
 
         <View style={styles.buttons}>
           <Btn

@@ -8,11 +8,11 @@ import {
   escalationNodes,
   escalations,
   users,
-  type CareRole,
 } from '../db/schema'
 import { ACTING_ROLES } from '../access'
 import { forbidden, notFound } from '../http/errors'
 import { firstName } from '../escalations/team'
+import { verifyPassword } from '../auth/passwords'
 
 type Log = { error: (fields: object, message: string) => void }
 
@@ -133,7 +133,7 @@ export async function deleteAccount(ctx: AppContext, userId: string, log: Log): 
               .where(and(inArray(careLinks.patientId, patientIds), ne(careLinks.carerId, userId)))
       for (const link of links) {
         const acting = others.some(
-          (o) => o.patientId === link.patientId && ACTING_ROLES.includes(o.role as CareRole),
+          (o) => o.patientId === link.patientId && ACTING_ROLES.includes(o.role),
         )
         const body =
           `${account.name} deleted their Ondavia account. They no longer see your information ` +
@@ -181,6 +181,15 @@ export async function deleteAccount(ctx: AppContext, userId: string, log: Log): 
     })
   }
   return deleted
+}
+
+/** Whether the password is the account's own: asked again before anything is deleted. */
+export async function passwordMatches(ctx: AppContext, userId: string, password: string) {
+  const [row] = await ctx.db
+    .select({ passwordHash: users.passwordHash })
+    .from(users)
+    .where(eq(users.id, userId))
+  return row !== undefined && (await verifyPassword(row.passwordHash, password))
 }
 
 /** The notices of an account, newest first. */

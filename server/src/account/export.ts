@@ -30,6 +30,14 @@ import { effectiveState } from '../doses/today'
 export const EXPORT_FORMAT = 'ondavia-export'
 export const EXPORT_VERSION = 1
 
+/** Said in the file itself, so nobody takes a missing part for a lost one. */
+const LEFT_OUT = [
+  'Your password, which is kept only as a one-way hash, and the hashes of your sign-in tokens and mailed links: with them someone could act as you.',
+  'The push tokens and browser keys that alerts are sent with, for the same reason; the devices are listed under alertDevices.',
+  'The copies of alerts sent to your carers about you: the requests for help they came from, with who was told, are under helpRequests.',
+  'The e-mail addresses and phone numbers of your carers, which are theirs: they are named by name and role.',
+]
+
 const iso = (d: Date | null | undefined) => (d ? d.toISOString() : null)
 
 /**
@@ -214,6 +222,7 @@ export async function collectExport(db: Database, patientId: string, now: Date) 
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
     exportedAt: iso(now),
+    leftOut: LEFT_OUT,
     account: {
       id: account.id,
       role: account.role,

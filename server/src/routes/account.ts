@@ -1,15 +1,12 @@
-import { eq } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 
-import { deleteAccount, markNoticeRead, noticesOf } from '../account/delete'
+import { deleteAccount, markNoticeRead, noticesOf, passwordMatches } from '../account/delete'
 import { collectExport } from '../account/export'
 import { fhirBundle } from '../account/fhir'
 import { requireUser } from '../auth/currentUser'
-import { verifyPassword } from '../auth/passwords'
 import { TOO_MANY_ATTEMPTS } from '../auth/rateLimit'
-import { users } from '../db/schema'
 import { ok } from '../http/envelope'
 import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors'
 import { idParams } from '../http/validation'
@@ -52,11 +49,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = await requireUser(request)
     const key = `delete:${user.id}`
     if (ctx.limits.passwordChanges.isBlocked(key)) throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    const [row] = await ctx.db
-      .select({ passwordHash: users.passwordHash })
-      .from(users)
-      .where(eq(users.id, user.id))
-    if (!row || !(await verifyPassword(row.passwordHash, request.body.password))) {
+    if (!(await passwordMatches(ctx, user.id, request.body.password))) {
       ctx.limits.passwordChanges.record(key)
       throw badRequest('Your password is not right.')
     }
