@@ -6,6 +6,7 @@ import { fakeClock } from '@/platform/clock/fake'
 import { fakeEventStream } from '@/platform/eventStream/fake'
 import { fakeWebPush } from '@/platform/webPush/fake'
 import { fakeFileReader } from '@/platform/fileReader/fake'
+import { fakeFileSaver } from '@/platform/fileSaver/fake'
 import { fakeHttp } from '@/platform/http/fake'
 import { fakeKeyValueStore } from '@/platform/keyValueStore/fake'
 import { fakeLocation } from '@/platform/location/fake'
@@ -28,6 +29,7 @@ jest.mock('@/platform/http', () => jest.requireActual('@/platform/http/fake'))
 jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'))
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'))
 jest.mock('@/platform/fileReader', () => jest.requireActual('@/platform/fileReader/fake'))
+jest.mock('@/platform/fileSaver', () => jest.requireActual('@/platform/fileSaver/fake'))
 jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert/fake'))
 jest.mock('@/platform/urlOpener', () => jest.requireActual('@/platform/urlOpener/fake'))
 jest.mock('@/platform/share', () => jest.requireActual('@/platform/share/fake'))
@@ -53,6 +55,7 @@ beforeEach(() => {
   fakeKeyValueStore.reset()
   fakeSecureStore.reset()
   fakeFileReader.reset()
+  fakeFileSaver.reset()
   fakeAlert.reset()
   fakeUrlOpener.reset()
   fakeShareSheet.reset()

@@ -82,10 +82,29 @@ const TEAM: Who[] = ['patient', 'mainCarer', 'viewOnlyCarer']
 // Replies typed where their operation is declared.
 const PhoneReply = z.object({ phone: z.string().nullish() })
 const GpReply = z.object({ name: z.string().nullish(), phone: z.string().nullish() })
+const NoticesReply = z.array(
+  z.object({
+    id: z.string(),
+    title: z.string().optional(),
+    body: z.string().optional(),
+    read: z.boolean().optional(),
+    createdAt: z.string().optional(),
+  }),
+)
+// The files are saved as they come; the app reads only what names them.
+const ExportReply = z.looseObject({
+  format: z.literal('ondavia-export'),
+  account: z.looseObject({}),
+})
+const FhirReply = z.looseObject({
+  resourceType: z.literal('Bundle'),
+  entry: z.array(z.looseObject({})),
+})
 export const inlineRepliesAgree: [
   R.Agrees<typeof PhoneReply, Awaited<ReturnType<typeof account.phone>>>,
   R.Agrees<typeof GpReply, Awaited<ReturnType<typeof gp.get>>>,
-] = [true, true]
+  R.Agrees<typeof NoticesReply, Awaited<ReturnType<typeof account.notices>>>,
+] = [true, true, true]
 
 const DRAFT_NAME = 'Contract check'
 // The smallest PNG: the service checks the picture's signature.
@@ -203,6 +222,12 @@ const operations: Operation[] = [
   { name: 'account.phone', who: ALL, call: () => account.phone(), reply: PhoneReply },
   { name: 'gp.set', who: PATIENT, call: () => gp.set('Dr Contract', '+44 20 7946 0001'), reply: GpReply },
   { name: 'gp.get', who: PATIENT, call: () => gp.get(), reply: GpReply },
+  { name: 'account.exportData', who: PATIENT, call: () => account.exportData(), reply: ExportReply },
+  { name: 'account.exportFhir', who: PATIENT, call: () => account.exportFhir(), reply: FhirReply },
+  { name: 'account.notices', who: ALL, call: () => account.notices(), reply: NoticesReply },
+  { name: 'account.markNoticeRead', who: ALL, call: () => account.markNoticeRead('00000000-0000-4000-8000-000000000000'), answers: 404 },
+  // The demo accounts must stay: a wrong password is refused before anything is deleted.
+  { name: 'account.deleteAccount', who: ALL, call: (c) => account.deleteAccount(`${c.password}-not`), answers: 400 },
 
   // Last: ends the session.
   { name: 'auth.logout', who: ALL, call: () => auth.logout() },

@@ -41,6 +41,7 @@ import {
   inviteScopes,
 } from './profileRules'
 import { readHealthFacts } from './healthFacts'
+import { MyDataSection } from './MyDataSection'
 import { useContactDetails } from './useContactDetails'
 import { useReminderSwitches } from './useReminderSwitches'
 
@@ -434,6 +435,8 @@ export function ProfileScreen() {
             onPress={() => void getTelegramAlerts()}
           />
         </View>
+
+        <MyDataSection role={typeof user?.role === 'string' ? user.role : undefined} />
 
         <View style={styles.buttons}>
           <Btn

@@ -2,6 +2,8 @@ import { clearTokens, del, get, post, put, readRefreshToken } from './api_client
 import { emergencyReports } from './emergencyReports'
 import type {
   AccessLog,
+  AccountDeletion,
+  AccountNotice,
   AdminOverview,
   Alert,
   Appointment,
@@ -222,6 +224,14 @@ export const account = {
   phone: () => get<{ phone?: string | null }>('/account/phone'),
   /** An empty text clears the number. */
   setPhone: (phone: string) => put<{ phone?: string | null }>('/account/phone', { phone }),
+  /** Everything the service holds about the signed-in patient, as one JSON document. */
+  exportData: () => get<Record<string, unknown>>('/account/export'),
+  /** The patient's medicines, doses, readings and appointments as an HL7 FHIR R4 Bundle. */
+  exportFhir: () => get<Record<string, unknown>>('/account/export/fhir'),
+  /** Deletes the signed-in account for good; the password proves it is its owner. */
+  deleteAccount: (password: string) => post<AccountDeletion>('/account/delete', { password }),
+  notices: () => get<AccountNotice[]>('/account/notices'),
+  markNoticeRead: (id: Identifier) => put(`/account/notices/${seg(id)}`, {}),
 }
 
 export const gp = {

@@ -154,6 +154,23 @@ export interface SyncedDoseList {
   [member: string]: unknown
 }
 
+/** What the service did when an account was deleted. */
+export interface AccountDeletion {
+  role?: string
+  /** How many people were told: a patient's carers, or a carer's patients. */
+  told?: number
+}
+
+/** A message to the account itself, such as a patient in their care having left. */
+export interface AccountNotice {
+  id: string
+  title?: string
+  body?: string
+  /** Missing or false: unread. */
+  read?: boolean
+  createdAt?: string
+}
+
 export interface Alert {
   id?: Identifier
   /** Missing or false: unread. */

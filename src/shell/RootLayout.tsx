@@ -64,6 +64,7 @@ export function RootLayout() {
                   <Stack.Screen name="request/[id]" options={{ presentation: 'modal' }} />
                   <Stack.Screen name="med/[id]" options={{ presentation: 'modal' }} />
                   <Stack.Screen name="password" options={{ presentation: 'modal' }} />
+                  <Stack.Screen name="delete-account" options={{ presentation: 'modal' }} />
                   <Stack.Screen name="scan" options={{ presentation: 'fullScreenModal' }} />
                   <Stack.Screen name="emergency" options={{ presentation: 'fullScreenModal' }} />
                   <Stack.Screen name="appointment/[id]" options={{ presentation: 'modal' }} />

@@ -39,6 +39,7 @@ const areaScreens: Record<string, ComponentType> = {
   '(tabs)/requests': standIn('Requests'),
   '(tabs)/profile': standIn('Profile'),
   'appointment/[id]': standIn('Appointment'),
+  'delete-account': standIn('Delete account'),
   emergency: standIn('Emergency'),
   'med/[id]': standIn('Medicine'),
   'patient/[id]': standIn('Patient'),

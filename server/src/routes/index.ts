@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 
+import { accountRoutes } from './account'
 import { adminRoutes } from './admin'
 import { alertRoutes } from './alerts'
 import { appointmentRoutes } from './appointments'
@@ -52,6 +53,7 @@ export const routeFamilies: (FastifyPluginAsync | FastifyPluginAsyncZod)[] = [
   summaryRoutes,
   emergencyRoutes,
   profileRoutes,
+  accountRoutes,
   liveRoutes,
   adminRoutes,
 ]
