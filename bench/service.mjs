@@ -278,6 +278,14 @@ function tokenFor(userId) {
 }
 const tokensFor = (ids) => Promise.all(ids.map(tokenFor))
 
+/** Every user's first read (which makes the day's doses), 50 at a time, with fresh tokens. */
+async function warm(url, ids, path) {
+  for (let i = 0; i < ids.length; i += 50) {
+    const tokens = await tokensFor(ids.slice(i, i + 50))
+    await Promise.all(tokens.map((token) => call(url, 'GET', path, { token })))
+  }
+}
+
 /** Each writer's doses of today, to confirm one after another (each once) every 100 ms. */
 async function dosesToConfirm(url) {
   const doses = []
@@ -369,7 +377,12 @@ async function measureTargets(targets) {
   for (const target of targets) await run(target)
   const runs = new Map(targets.map(([name]) => [name, []]))
   for (let i = 0; i < RUNS; i++) {
-    for (const target of targets) runs.get(target[0]).push(await run(target))
+    for (const target of targets) {
+      const figure = await run(target)
+      runs.get(target[0]).push(figure)
+      // As it goes, so that a long run shows where it is.
+      console.error(`  ${target[0]}: ${Math.round(figure.rps)} req/s, p99 ${figure.p99} ms`)
+    }
   }
   return new Map(
     [...runs].map(([name, list]) => [
@@ -380,6 +393,7 @@ async function measureTargets(targets) {
 }
 
 async function oneUser(service) {
+  console.error('one user')
   const patient = await signIn(service.url, 'hester@example.org')
   const carer = await signIn(service.url, 'jessa@example.org')
   const urls = [service.url]
@@ -394,21 +408,13 @@ async function oneUser(service) {
 }
 
 async function manyUsers(urls) {
+  console.error('1,000 users on 10,000 patients: warming up')
+  // Today's doses are made at each patient's first read: warm every reader and carer once.
+  await warm(urls[0], readers, '/medicines/today')
+  await warm(urls[0], carers, '/caregiver/patients')
+  const queue = await dosesToConfirm(urls[0])
   const readerTokens = await tokensFor(readers)
   const carerTokens = await tokensFor(carers)
-  // Today's doses are made at each patient's first read: warm every reader and writer once.
-  for (const [ids, path] of [
-    [readers, '/medicines/today'],
-    [carers, '/caregiver/patients'],
-  ]) {
-    const tokens = await tokensFor(ids)
-    for (let i = 0; i < tokens.length; i += 50) {
-      await Promise.all(
-        tokens.slice(i, i + 50).map((token) => call(urls[0], 'GET', path, { token })),
-      )
-    }
-  }
-  const queue = await dosesToConfirm(urls[0])
   return measureTargets([
     ['bare route', [bare.url], '/'],
     ["today's list", urls, '/medicines/today', readerTokens],
@@ -478,24 +484,17 @@ async function measurePostgres(serverUrl) {
     // The same load on 1, 2 and 4 processes: today's list and the carer's list, with writes.
     const scaling = new Map()
     for (const count of PROCESS_COUNTS) {
+      console.error(`${count} service processes`)
       while (started.length < count) await start()
       const urls = started.slice(0, count).map((s) => s.url)
+      // The new processes warm up on their own.
+      for (const url of urls) {
+        await warm(url, readers, '/medicines/today')
+        await warm(url, carers, '/caregiver/patients')
+      }
       const queue = await dosesToConfirm(urls[0])
       const readerTokens = await tokensFor(readers)
       const carerTokens = await tokensFor(carers)
-      // The new processes warm up on their own.
-      for (const url of urls) {
-        for (const [tokens, path] of [
-          [readerTokens, '/medicines/today'],
-          [carerTokens, '/caregiver/patients'],
-        ]) {
-          for (let i = 0; i < tokens.length; i += 50) {
-            await Promise.all(
-              tokens.slice(i, i + 50).map((token) => call(url, 'GET', path, { token })),
-            )
-          }
-        }
-      }
       scaling.set(
         count,
         await measureTargets([
