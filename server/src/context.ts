@@ -1,3 +1,4 @@
+import type { SignInWith } from './auth/currentUser'
 import type { RateLimits } from './auth/rateLimit'
 import type { Mailer } from './auth/mail'
 import type { Clock } from './clock'
@@ -48,6 +49,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answered without sign-in (sign-in itself, registration, the pages); others need it. */
     public?: boolean
+    /** The route's first read, which checks the sign-in in the same statement. */
+    signInWith?: SignInWith
     /** Top-level body members whose items the route checks one by one, answering each. */
     checkedPerItem?: readonly string[]
   }

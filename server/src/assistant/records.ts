@@ -39,7 +39,7 @@ export function activeMedicineNames(
   patientId: string,
   reads: ReadScope = directReads,
 ): Promise<string[]> {
-  return reads.read(`active-medicine-names|${patientId}`, async () => {
+  return reads.read(`active-medicine-names|${patientId}`, [patientId], async () => {
     const rows = await db
       .select({ name: medicines.name })
       .from(medicines)

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { preparedFor } from '../db/prepared'
 import { refreshTokens, users, type Role } from '../db/schema'
 import { unauthorized } from '../http/errors'
-import { verifyAccessToken } from './tokens'
+import { verifyAccessToken, type AccessClaims } from './tokens'
 
 export type CurrentUser = {
   id: string
@@ -23,6 +23,25 @@ function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return match ? match[1] : ''
 }
+
+/** What the sign-in check reads of a token's user and sign-in. */
+export type SignInRow = {
+  id: string
+  role: Role
+  name: string
+  email: string
+  tokenVersion: number
+  revokedAt: Date | null
+}
+
+/**
+ * A route's own first read that checks the sign-in in the same statement (see the route
+ * option `signInWith`); null where it cannot for this request, which then checks it alone.
+ */
+export type SignInWith = (
+  request: FastifyRequest,
+  claims: AccessClaims,
+) => Promise<SignInRow | undefined> | null
 
 const signInQuery = preparedFor((db) =>
   db
@@ -49,11 +68,18 @@ async function resolve(request: FastifyRequest): Promise<CurrentUser | null> {
   const { ctx } = request.server
   const claims = await verifyAccessToken(ctx.signingKey, ctx.clock, token)
   if (!claims) return null
-  // Read for every request (kept only while the database is unchanged): a password change
+  // Read for every request (kept until the user's account or sign-ins change): a password change
   // (token version), a logout (its sign-in revoked) or a removed account ends the token at once.
-  const [row] = await ctx.reads
-    .scopeOf(request)
-    .read(`sign-in|${claims.userId}|${claims.sessionId}`, () => signInQuery(ctx.db).execute(claims))
+  const together = request.routeOptions.config.signInWith?.(request, claims) ?? null
+  const row: SignInRow | undefined = together
+    ? await together
+    : (
+        await ctx.reads
+          .scopeOf(request)
+          .read(`sign-in|${claims.userId}|${claims.sessionId}`, [claims.userId], () =>
+            signInQuery(ctx.db).execute(claims),
+          )
+      )[0]
   if (!row || row.tokenVersion !== claims.tokenVersion || row.revokedAt) return null
   return {
     id: row.id,

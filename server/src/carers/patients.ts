@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, sql } from 'drizzle-orm'
+import { and, asc, eq, sql } from 'drizzle-orm'
 
 import { grants } from '../access'
 import { localDate } from '../clock'
@@ -40,8 +40,11 @@ export async function linkedPatients(
   now: Date,
   reads: ReadScope = directReads,
 ): Promise<LinkedPatient[]> {
-  const links = await reads.read(`carer-links|${carerId}`, () =>
-    linksQuery(db).execute({ carerId }),
+  // About the carer (their links) and each linked patient (name, zone, plan, alerts).
+  const links = await reads.read(
+    `carer-links|${carerId}`,
+    (rows) => [carerId, ...rows.map((l) => l.patientId)],
+    () => linksQuery(db).execute({ carerId }),
   )
   const ordered = [
     ...links.filter((l) => l.role === 'primary'),
@@ -67,7 +70,9 @@ export async function linkedPatients(
     const dates = [...new Set(todayOf.values())]
     const load = () => dosesOfDays(db, patientIds, dates)
     // Doses just made are not in what was kept before.
-    const rows = await (made ? load() : reads.read(`carer-doses|${carerId}|${dates}`, load))
+    const rows = await (made
+      ? load()
+      : reads.read(`carer-doses|${carerId}|${dates}|${patientIds}`, [carerId, ...patientIds], load))
     for (const row of rows) {
       if (todayOf.get(row.patientId) !== row.localDate) continue
       const tally = meds.get(row.patientId)!
@@ -117,8 +122,9 @@ const linksQuery = preparedFor((db) =>
     .prepare('links_of_carer'),
 )
 
-async function dosesOfDays(db: Database, patientIds: string[], dates: string[]) {
-  return await db
+// Today's doses of the carer's patients (each patient's own day is picked out by the caller).
+const dosesOfDaysQuery = preparedFor((db) =>
+  db
     .select({
       patientId: doseEvents.patientId,
       localDate: doseEvents.localDate,
@@ -126,5 +132,15 @@ async function dosesOfDays(db: Database, patientIds: string[], dates: string[]) 
       state: doseEvents.state,
     })
     .from(doseEvents)
-    .where(and(inArray(doseEvents.patientId, patientIds), inArray(doseEvents.localDate, dates)))
+    .where(
+      and(
+        sql`${doseEvents.patientId} = any(${sql.placeholder('patientIds')}::text[])`,
+        sql`${doseEvents.localDate} = any(${sql.placeholder('dates')}::text[])`,
+      ),
+    )
+    .prepare('doses_of_carers_patients'),
+)
+
+function dosesOfDays(db: Database, patientIds: string[], dates: string[]) {
+  return dosesOfDaysQuery(db).execute({ patientIds, dates })
 }

@@ -12,12 +12,15 @@ import {
 import type { Database } from '../db'
 import { preparedFor } from '../db/prepared'
 import { directReads, type ReadScope } from '../db/readCache'
+import type { SignInRow } from '../auth/currentUser'
+import type { AccessClaims } from '../auth/tokens'
 import {
   dosePlans,
   doseEvents,
   medicineSchedules,
   medicines,
   patientProfiles,
+  refreshTokens,
   users,
   type ColorKey,
   type StoredDoseState,
@@ -347,17 +350,94 @@ const dayQuery = preparedFor((db) =>
     .prepare('doses_of_day'),
 )
 
-async function readDay(
-  db: Database,
-  patientId: string,
-  date: string,
-): Promise<{ plan: DosePlan; doses: ReadDose[] }> {
-  const rows = await dayQuery(db).execute({ patientId, date })
+type ReadDay = { plan: DosePlan; doses: ReadDose[] }
+
+/** The plan and doses of rows that joined them (a day with no doses has one row, doses empty). */
+function dayOf(rows: (DayRowPlan & { eventId: string | null })[]): ReadDay {
   const doses: ReadDose[] = []
-  for (const { timeZone: _zone, version: _version, madeFor: _madeFor, ...dose } of rows) {
-    if (dose.eventId !== null) doses.push(readDose(dose as DoseRow))
+  for (const row of rows) {
+    if (row.eventId !== null) doses.push(readDose(pick(row)))
   }
   return { plan: planFrom(rows[0]), doses }
+}
+type DayRowPlan = { timeZone: string | null; version: number | null; madeFor: string | null }
+const doseKeys = Object.keys(doseColumns)
+function pick(row: object): DoseRow {
+  const dose: Record<string, unknown> = {}
+  for (const key of doseKeys) dose[key] = (row as Record<string, unknown>)[key]
+  return dose as DoseRow
+}
+
+async function readDay(db: Database, patientId: string, date: string): Promise<ReadDay> {
+  return dayOf(await dayQuery(db).execute({ patientId, date }))
+}
+
+// The sign-in check of an access token and its patient's day of doses in one statement: no row
+// at all when the sign-in is not found.
+const signedInDayQuery = preparedFor((db) =>
+  db
+    .select({
+      id: users.id,
+      role: users.role,
+      // Beside the dose columns, which name the medicine.
+      userName: users.name,
+      email: users.email,
+      tokenVersion: users.tokenVersion,
+      revokedAt: refreshTokens.revokedAt,
+      timeZone: patientProfiles.timeZone,
+      version: dosePlans.version,
+      madeFor: dosePlans.madeFor,
+      ...doseColumns,
+    })
+    .from(users)
+    .innerJoin(
+      refreshTokens,
+      and(eq(refreshTokens.userId, users.id), eq(refreshTokens.id, sql.placeholder('sessionId'))),
+    )
+    .leftJoin(patientProfiles, eq(patientProfiles.patientId, users.id))
+    .leftJoin(dosePlans, eq(dosePlans.patientId, users.id))
+    .leftJoin(
+      doseEvents,
+      and(eq(doseEvents.patientId, users.id), eq(doseEvents.localDate, sql.placeholder('date'))),
+    )
+    .leftJoin(medicines, eq(medicines.id, doseEvents.medicineId))
+    .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseEvents.scheduleId))
+    .where(eq(users.id, sql.placeholder('userId')))
+    .orderBy(asc(doseEvents.dueAt), asc(medicines.name), asc(doseEvents.id))
+    .prepare('sign_in_and_doses_of_day'),
+)
+
+/** A patient's day read with their sign-in check, for todayDoses to take instead of reading. */
+export type ReadAhead = { patientId: string; date: string; day: ReadDay }
+
+/**
+ * The sign-in of a token and, should it be a patient's, their day of doses, in one kept read
+ * about that one person. Null when the day cannot be guessed without a read of its own (the
+ * person's first read in this process): the sign-in is then checked on its own.
+ */
+export function signInWithDay(
+  db: Database,
+  reads: ReadScope,
+  claims: AccessClaims,
+  now: Date,
+): Promise<{ signIn: SignInRow | undefined; ahead: ReadAhead }> | null {
+  const hint = zoneHints.get(claims.userId)
+  if (hint === undefined) return null
+  const date = localDate(now, hint)
+  const { userId, sessionId } = claims
+  return reads.read(`sign-in-and-day|${userId}|${sessionId}|${date}`, [userId], async () => {
+    const rows = await signedInDayQuery(db).execute({ userId, sessionId, date })
+    const first = rows[0]
+    const signIn = first && {
+      id: first.id,
+      role: first.role,
+      name: first.userName,
+      email: first.email,
+      tokenVersion: first.tokenVersion,
+      revokedAt: first.revokedAt,
+    }
+    return { signIn, ahead: { patientId: userId, date, day: dayOf(rows) } }
+  })
 }
 
 /**
@@ -370,13 +450,18 @@ export async function todayDoses(
   patientId: string,
   now: Date,
   reads: ReadScope = directReads,
+  ahead?: ReadAhead,
 ): Promise<TodayDoses> {
   for (let attempt = 0; ; attempt++) {
     const hint = zoneHints.get(patientId)
     const guessed = localDate(now, hint ?? (await dosePlanOf(db, patientId)).timeZone)
     const load = () => readDay(db, patientId, guessed)
+    const first = () =>
+      ahead && ahead.patientId === patientId && ahead.date === guessed
+        ? Promise.resolve(ahead.day)
+        : reads.read(`day|${patientId}|${guessed}`, [patientId], load)
     // Once this read has made the day's doses, it must see them: past the cache.
-    const day = await (attempt === 0 ? reads.read(`day|${patientId}|${guessed}`, load) : load())
+    const day = await (attempt === 0 ? first() : load())
     const { plan } = day
     const today = localDate(now, plan.timeZone)
     if (zoneHints.size >= ZONE_HINTS_MAX) zoneHints.clear()

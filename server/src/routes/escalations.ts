@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, inArray, or, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, or, sql, type SQL } from 'drizzle-orm'
 import { alias } from 'drizzle-orm/pg-core'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { grants, mayAct, patientAccess } from '../access'
 import { requireUser } from '../auth/currentUser'
 import { iso } from '../clock'
+import { preparedFor } from '../db/prepared'
 import {
   ESCALATION_STATES,
   RESOLUTIONS,
@@ -39,6 +40,54 @@ const patient = alias(users, 'patient')
 // Emergencies first among the ones that still need someone.
 const tierRank = sql`case ${escalations.tier} when 'emergency' then 0 when 'urgent' then 1 else 2 end`
 
+const linksOfCarer = preparedFor((db) =>
+  db
+    .select({ patientId: careLinks.patientId, role: careLinks.role, scopes: careLinks.scopes })
+    .from(careLinks)
+    .where(eq(careLinks.carerId, sql.placeholder('carerId')))
+    .prepare('alert_links_of_carer'),
+)
+
+/** A requests list of the given patients, prepared once (the `patientIds` placeholder). */
+function requestsList(name: string, where: SQL | undefined, needsSomeone: boolean) {
+  return preparedFor((db) =>
+    db
+      .select({
+        escalation: escalations,
+        patientName: patient.name,
+        claimedByName: claimer.name,
+      })
+      .from(escalations)
+      .innerJoin(patient, eq(patient.id, escalations.patientId))
+      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
+      .where(
+        and(sql`${escalations.patientId} = any(${sql.placeholder('patientIds')}::text[])`, where),
+      )
+      .orderBy(
+        ...(needsSomeone ? [asc(tierRank)] : []),
+        desc(escalations.createdAt),
+        desc(escalations.id),
+      )
+      .prepare(name),
+  )
+}
+
+// Open or claimed, or closed unanswered and not yet looked at: still someone's to pick up.
+const needingSomeone = requestsList(
+  'requests_needing_someone',
+  or(
+    inArray(escalations.state, ['open', 'claimed']),
+    and(eq(escalations.state, 'expired'), eq(escalations.needsAttention, true)),
+  ),
+  true,
+)
+const requestsInState = requestsList(
+  'requests_in_state',
+  sql`${escalations.state} = ${sql.placeholder('state')}`,
+  false,
+)
+const allRequests = requestsList('requests_all', undefined, false)
+
 export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, reads, clock } = app.ctx
   const settings = app.ctx.escalations.settings
@@ -49,16 +98,11 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = await requireUser(request)
     const named = (request.query as Record<string, unknown> | undefined)?.patientId
     if (user.role === 'caregiver' && (named === undefined || named === '')) {
-      const links = await reads.scopeOf(request).read(`alert-links|${user.id}`, async () =>
-        db
-          .select({
-            patientId: careLinks.patientId,
-            role: careLinks.role,
-            scopes: careLinks.scopes,
-          })
-          .from(careLinks)
-          .where(eq(careLinks.carerId, user.id)),
-      )
+      const links = await reads
+        .scopeOf(request)
+        .read(`alert-links|${user.id}`, [user.id], () =>
+          linksOfCarer(db).execute({ carerId: user.id }),
+        )
       return new Map(
         links.filter((l) => grants(l.scopes, 'alerts_only')).map((l) => [l.patientId, l.role]),
       )
@@ -94,56 +138,28 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     }
   }
 
-  async function listItems(where: ReturnType<typeof and>, needsSomeone: boolean) {
-    return db
-      .select({
-        escalation: escalations,
-        patientName: patient.name,
-        claimedByName: claimer.name,
-      })
-      .from(escalations)
-      .innerJoin(patient, eq(patient.id, escalations.patientId))
-      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
-      .where(where)
-      .orderBy(
-        ...(needsSomeone ? [asc(tierRank)] : []),
-        desc(escalations.createdAt),
-        desc(escalations.id),
-      )
-  }
-
   app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
     const { state } = request.query
     const roles = await visiblePatients(request)
     const me = (await requireUser(request)).id
-    const states =
-      state === undefined ? (['open', 'claimed'] as const) : state === 'all' ? null : [state]
     const patientIds = [...roles.keys()]
     const rows =
       patientIds.length === 0
         ? []
-        : await reads
-            .scopeOf(request)
-            .read(`escalations|${state ?? ''}|${[...patientIds].sort().join(',')}`, async () =>
-              listItems(
-                and(
-                  inArray(escalations.patientId, patientIds),
-                  states
-                    ? or(
-                        inArray(escalations.state, [...states]),
-                        // Closed unanswered and not yet looked at: still someone's to pick up.
-                        state === undefined
-                          ? and(
-                              eq(escalations.state, 'expired'),
-                              eq(escalations.needsAttention, true),
-                            )
-                          : undefined,
-                      )
-                    : undefined,
-                ),
-                state === undefined,
-              ),
-            )
+        : await reads.scopeOf(request).read(
+            `escalations|${state ?? ''}|${[...patientIds].sort().join(',')}`,
+            // Its patients, and whoever claimed a request (their name is shown).
+            (found) => [
+              ...patientIds,
+              ...found.flatMap((r) => (r.escalation.claimedBy ? [r.escalation.claimedBy] : [])),
+            ],
+            () =>
+              state === undefined
+                ? needingSomeone(db).execute({ patientIds })
+                : state === 'all'
+                  ? allRequests(db).execute({ patientIds })
+                  : requestsInState(db).execute({ patientIds, state }),
+          )
     const list = rows.map((r) =>
       item(r.escalation, r.patientName, r.claimedByName, roles, settings),
     )

@@ -1,10 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { COLOR_KEYS, FOOD_TIMINGS, TIME_LABELS } from '../db/schema'
 import { RECORD_DOSES_REFUSAL, doseHistory, logAsNeeded, logDose } from '../doses/log'
-import { displayTime, summarise, todayDoses, type DoseView } from '../doses/today'
+import type { SignInWith } from '../auth/currentUser'
+import {
+  displayTime,
+  signInWithDay,
+  summarise,
+  todayDoses,
+  type DoseView,
+  type ReadAhead,
+} from '../doses/today'
 import { ok } from '../http/envelope'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import { parse, parseBody } from '../http/validation'
@@ -131,9 +139,29 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
     return medicine
   }
 
-  app.get('/medicines/today', async (request) => {
+  // A patient's own list: the sign-in check and the day's doses in one statement.
+  const readAhead = new WeakMap<FastifyRequest, ReadAhead>()
+  const signInWith: SignInWith = (request, claims) => {
+    const named = (request.query as Record<string, unknown> | undefined)?.patientId
+    if (named !== undefined && named !== '' && named !== claims.userId) return null
+    const together = signInWithDay(db, reads.scopeOf(request), claims, clock.now())
+    return (
+      together?.then((read) => {
+        readAhead.set(request, read.ahead)
+        return read.signIn
+      }) ?? null
+    )
+  }
+
+  app.get('/medicines/today', { config: { signInWith } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
-    const today = await todayDoses(db, patientId, clock.now(), reads.scopeOf(request))
+    const today = await todayDoses(
+      db,
+      patientId,
+      clock.now(),
+      reads.scopeOf(request),
+      readAhead.get(request),
+    )
     const { total, taken, remaining } = summarise(today.doses)
     return ok({
       schedule: today.doses.map(todayEntry),
