@@ -315,9 +315,10 @@ describe('after a request is raised', () => {
     assert.deepEqual(
       view.nodes[3].children.map((c: any) => [c.who, c.channel, c.status]),
       [
-        ['Jessa Varley', 'Push notification', 'sent'],
+        // The push service's receipts said both pushes reached their phones.
+        ['Jessa Varley', 'Push notification', 'delivered'],
         ['Jessa Varley', 'Telegram', 'sent'],
-        ['Ruth Moss', 'Push notification', 'sent'],
+        ['Ruth Moss', 'Push notification', 'delivered'],
       ],
     )
   })
@@ -479,10 +480,16 @@ describe('the push channel', () => {
         .filter((c: any) => c.channel === 'Push notification')
         .map((c: any) => `${c.who}: ${c.status}`)
     // The first push was refused with 503 and waits for its retry.
-    assert.deepEqual(await statuses(), ['Jessa Varley: sending', 'Ruth Moss: not delivered'])
+    assert.deepEqual(await statuses(), [
+      'Jessa Varley: sending',
+      'Ruth Moss: device no longer registered',
+    ])
     h.clock.set(at('13:31'))
     await tick()
-    assert.deepEqual(await statuses(), ['Jessa Varley: sent', 'Ruth Moss: not delivered'])
+    assert.deepEqual(await statuses(), [
+      'Jessa Varley: sent',
+      'Ruth Moss: device no longer registered',
+    ])
     const left = await h.db.select().from(deviceTokens).where(eq(deviceTokens.userId, t.backup.id))
     assert.deepEqual(left, [])
     const failures = await h.db
@@ -535,13 +542,14 @@ describe('a request answered before its alert went out', () => {
     await tick()
     assert.deepEqual(pushedTo(t), [])
     const entries = (await timeline(t, request.id)).nodes[0].children
-    // The two pushes go out at once: whichever met the refusal waits, and is not needed.
+    // The two pushes go out at once: whichever met the refusal waits, and is not needed; the
+    // other reached its phone.
     assert.deepEqual(
       entries
         .filter((c: any) => c.channel === 'Push notification')
         .map((c: any) => c.status)
         .sort(),
-      ['not needed', 'sent'],
+      ['delivered', 'not needed'],
     )
   })
 })
