@@ -44,7 +44,7 @@ const sizes = (process.env.BENCH_PATIENTS ?? '1000,10000,100000')
 const WATCH_FROM = new Date('2026-03-02T00:00:10.000Z')
 const MEASURE_FROM = new Date('2026-03-02T08:00:00.000Z')
 const ROUND_MS = 10_000
-const ROUNDS = 360
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 360)
 const BATCH = 1000
 
 const databaseUrl = (name: string) => {
@@ -126,6 +126,17 @@ async function seed(db: Awaited<ReturnType<typeof openDatabase>>['db'], patients
   }
 }
 
+/** One statement on a connection of its own: none is held idle through a long measurement. */
+async function adminQuery(text: string) {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(text)
+  } finally {
+    await admin.end()
+  }
+}
+
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
@@ -133,9 +144,7 @@ const quantile = (values: number[], q: number) => {
 
 async function measure(patients: number) {
   const name = `ondavia_bench_engine_${patients}_${randomUUID().slice(0, 8).replace(/-/g, '')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
+  await adminQuery(`create database ${name}`)
   const handle = await openDatabase({ url: databaseUrl(name) })
   try {
     await handle.migrate()
@@ -182,8 +191,7 @@ async function measure(patients: number) {
     return { patients, catchUp, rounds, leftBehind, open }
   } finally {
     await handle.close()
-    await admin.query(`drop database ${name}`)
-    await admin.end()
+    await adminQuery(`drop database ${name}`)
   }
 }
 
