@@ -5,6 +5,7 @@ import { DAY, MINUTE, type Clock } from './clock'
 import type { RetentionSettings } from './config'
 import type { Database } from './db'
 import {
+  doseReminders,
   escalationDeliveries,
   escalations,
   outboxReceipts,
@@ -27,8 +28,8 @@ const QUIET_MS = 5 * MINUTE
 /**
  * Removes what the service keeps only for a while: outbox receipts (a phone's resend guard;
  * a resend after that finds its dose confirmed already and records nothing twice), refresh
- * tokens and reset links that ended, and the delivery rows of closed requests (their outcome
- * stays written in the request's timeline). Dose logs, requests and their timelines, which
+ * tokens and reset links that ended, the delivery rows of closed requests (their outcome
+ * stays written in the request's timeline) and the patients' dose reminders that were sent. Dose logs, requests and their timelines, which
  * patients and carers read, are never touched.
  */
 export class Retention {
@@ -110,6 +111,19 @@ export class Retention {
             )!,
           ),
       ],
+      [
+        'dose reminders',
+        () =>
+          removeBatch(
+            db,
+            doseReminders,
+            doseReminders.id,
+            and(
+              lt(doseReminders.createdAt, before(settings.deliveryDays)),
+              ne(doseReminders.state, 'pending'),
+            )!,
+          ),
+      ],
     ]
     const removed: Record<string, number> = {}
     for (const [kind, remove] of kinds) {
@@ -127,7 +141,11 @@ export class Retention {
 }
 
 type Removable =
-  typeof outboxReceipts | typeof refreshTokens | typeof passwordResets | typeof escalationDeliveries
+  | typeof outboxReceipts
+  | typeof refreshTokens
+  | typeof passwordResets
+  | typeof escalationDeliveries
+  | typeof doseReminders
 
 async function removeBatch(
   db: Database,
