@@ -145,7 +145,13 @@ const quantile = (values: number[], q: number) => {
 async function measure(patients: number) {
   const name = `ondavia_bench_engine_${patients}_${randomUUID().slice(0, 8).replace(/-/g, '')}`
   await adminQuery(`create database ${name}`)
-  const handle = await openDatabase({ url: databaseUrl(name) })
+  // Longer than the service's own limits: on a busy shared machine a slow statement is a
+  // figure to report, not a reason to stop the run.
+  const handle = await openDatabase({
+    url: databaseUrl(name),
+    statementTimeoutMs: 120_000,
+    onPoolError: (code) => console.error(`a connection was dropped (${code})`),
+  })
   try {
     await handle.migrate()
     await seed(handle.db, patients)
