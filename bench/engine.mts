@@ -152,6 +152,13 @@ async function measure(patients: number) {
     statementTimeoutMs: 120_000,
     onPoolError: (code) => console.error(`a connection was dropped (${code})`),
   })
+  // A connection the server ends in the middle of a transaction fails that round's step; it must
+  // not end the run.
+  handle.pool?.on('connect', (client) =>
+    client.on('error', (error: Error & { code?: string }) =>
+      console.error(`a connection was dropped (${error.code ?? 'unknown'})`),
+    ),
+  )
   try {
     await handle.migrate()
     await seed(handle.db, patients)
@@ -212,18 +219,25 @@ async function due(db: Awaited<ReturnType<typeof openDatabase>>['db'], now: Date
   return result.rows[0].n
 }
 
-const results = []
-for (const n of [0, ...sizes]) results.push(await measure(n))
-const base = results[0]
+// Each size is printed as soon as it is measured, so a run cut short still reports what it has.
 const ms = (v: number) => `${v.toFixed(1)} ms`
 console.log(
   `Engine rounds over one morning hour (${ROUNDS} rounds of ${ROUND_MS / 1000} s), one process, Postgres`,
 )
-console.log(
-  `baseline (no patients): round p50 ${ms(quantile(base.rounds, 0.5))}, p99 ${ms(quantile(base.rounds, 0.99))}, max ${ms(Math.max(...base.rounds))}`,
-)
-for (const r of results.slice(1)) {
+for (const n of [0, ...sizes]) {
+  let r: Awaited<ReturnType<typeof measure>>
+  try {
+    r = await measure(n)
+  } catch (err) {
+    console.log(`${n.toLocaleString('en-GB')} patients: not measured (${(err as Error).message})`)
+    continue
+  }
+  const figures = `round p50 ${ms(quantile(r.rounds, 0.5))}, p99 ${ms(quantile(r.rounds, 0.99))}, max ${ms(Math.max(...r.rounds))}`
+  if (n === 0) {
+    console.log(`baseline (no patients): ${figures}`)
+    continue
+  }
   console.log(
-    `${r.patients.toLocaleString('en-GB')} patients: round p50 ${ms(quantile(r.rounds, 0.5))}, p99 ${ms(quantile(r.rounds, 0.99))}, max ${ms(Math.max(...r.rounds))} (lag of the last step taken in a round); rounds that left a due step behind: ${r.leftBehind}; open requests at the end: ${r.open}; first look at all patients: ${(r.catchUp / 1000).toFixed(1)} s`,
+    `${r.patients.toLocaleString('en-GB')} patients: ${figures} (lag of the last step taken in a round); rounds that left a due step behind: ${r.leftBehind}; open requests at the end: ${r.open}; first look at all patients: ${(r.catchUp / 1000).toFixed(1)} s`,
   )
 }
