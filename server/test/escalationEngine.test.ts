@@ -395,9 +395,10 @@ describe('after a request is raised', () => {
     })
     await tick()
     await tick()
-    assert.deepEqual(pushedTo(t), [
-      ['primary', 'Urgent request for help'],
+    // The two pushes go out at once, in either order.
+    assert.deepEqual(pushedTo(t).sort(), [
       ['backup', 'Urgent request for help'],
+      ['primary', 'Urgent request for help'],
     ])
     const view = await timeline(t, id)
     assert.equal(view.nodes.length, 1)
