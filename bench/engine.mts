@@ -44,7 +44,7 @@ const sizes = (process.env.BENCH_PATIENTS ?? '1000,10000,100000')
 const WATCH_FROM = new Date('2026-03-02T00:00:10.000Z')
 const MEASURE_FROM = new Date('2026-03-02T08:00:00.000Z')
 const ROUND_MS = 10_000
-const ROUNDS = 360
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 360)
 const BATCH = 1000
 
 const databaseUrl = (name: string) => {
@@ -126,6 +126,17 @@ async function seed(db: Awaited<ReturnType<typeof openDatabase>>['db'], patients
   }
 }
 
+/** One statement on a connection of its own: none is held idle through a long measurement. */
+async function adminQuery(text: string) {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(text)
+  } finally {
+    await admin.end()
+  }
+}
+
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
@@ -133,10 +144,21 @@ const quantile = (values: number[], q: number) => {
 
 async function measure(patients: number) {
   const name = `ondavia_bench_engine_${patients}_${randomUUID().slice(0, 8).replace(/-/g, '')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const handle = await openDatabase({ url: databaseUrl(name) })
+  await adminQuery(`create database ${name}`)
+  // Longer than the service's own limits: on a busy shared machine a slow statement is a
+  // figure to report, not a reason to stop the run.
+  const handle = await openDatabase({
+    url: databaseUrl(name),
+    statementTimeoutMs: 120_000,
+    onPoolError: (code) => console.error(`a connection was dropped (${code})`),
+  })
+  // A connection the server ends in the middle of a transaction fails that round's step; it must
+  // not end the run.
+  handle.pool?.on('connect', (client) =>
+    client.on('error', (error: Error & { code?: string }) =>
+      console.error(`a connection was dropped (${error.code ?? 'unknown'})`),
+    ),
+  )
   try {
     await handle.migrate()
     await seed(handle.db, patients)
@@ -182,8 +204,7 @@ async function measure(patients: number) {
     return { patients, catchUp, rounds, leftBehind, open }
   } finally {
     await handle.close()
-    await admin.query(`drop database ${name}`)
-    await admin.end()
+    await adminQuery(`drop database ${name}`)
   }
 }
 
@@ -198,18 +219,25 @@ async function due(db: Awaited<ReturnType<typeof openDatabase>>['db'], now: Date
   return result.rows[0].n
 }
 
-const results = []
-for (const n of [0, ...sizes]) results.push(await measure(n))
-const base = results[0]
+// Each size is printed as soon as it is measured, so a run cut short still reports what it has.
 const ms = (v: number) => `${v.toFixed(1)} ms`
 console.log(
   `Engine rounds over one morning hour (${ROUNDS} rounds of ${ROUND_MS / 1000} s), one process, Postgres`,
 )
-console.log(
-  `baseline (no patients): round p50 ${ms(quantile(base.rounds, 0.5))}, p99 ${ms(quantile(base.rounds, 0.99))}, max ${ms(Math.max(...base.rounds))}`,
-)
-for (const r of results.slice(1)) {
+for (const n of [0, ...sizes]) {
+  let r: Awaited<ReturnType<typeof measure>>
+  try {
+    r = await measure(n)
+  } catch (err) {
+    console.log(`${n.toLocaleString('en-GB')} patients: not measured (${(err as Error).message})`)
+    continue
+  }
+  const figures = `round p50 ${ms(quantile(r.rounds, 0.5))}, p99 ${ms(quantile(r.rounds, 0.99))}, max ${ms(Math.max(...r.rounds))}`
+  if (n === 0) {
+    console.log(`baseline (no patients): ${figures}`)
+    continue
+  }
   console.log(
-    `${r.patients.toLocaleString('en-GB')} patients: round p50 ${ms(quantile(r.rounds, 0.5))}, p99 ${ms(quantile(r.rounds, 0.99))}, max ${ms(Math.max(...r.rounds))} (lag of the last step taken in a round); rounds that left a due step behind: ${r.leftBehind}; open requests at the end: ${r.open}; first look at all patients: ${(r.catchUp / 1000).toFixed(1)} s`,
+    `${r.patients.toLocaleString('en-GB')} patients: ${figures} (lag of the last step taken in a round); rounds that left a due step behind: ${r.leftBehind}; open requests at the end: ${r.open}; first look at all patients: ${(r.catchUp / 1000).toFixed(1)} s`,
   )
 }

@@ -117,6 +117,7 @@ export class Metrics {
           throw err
         }
       },
+      ...(channel.receipts ? { receipts: channel.receipts.bind(channel) } : {}),
     })
     return { ...notifier, channels: notifier.channels.map(counted) }
   }

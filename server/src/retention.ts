@@ -5,6 +5,7 @@ import { DAY, MINUTE, type Clock } from './clock'
 import type { RetentionSettings } from './config'
 import type { Database } from './db'
 import {
+  doseReminders,
   escalationDeliveries,
   escalations,
   outboxReceipts,
@@ -28,11 +29,12 @@ const QUIET_MS = 5 * MINUTE
 /**
  * Removes what the service keeps only for a while: outbox receipts (a phone's resend guard;
  * a resend after that finds its dose confirmed already and records nothing twice), refresh
- * tokens and reset links that ended, and the delivery rows of closed requests (their outcome
- * stays written in the request's timeline). What the privacy notice promises goes too: the
- * position of an emergency call after 30 days (the rest of its timeline stays), conversations
- * past the patient's choice, and the access log after 90 days. Dose logs, requests and their
- * timelines, which patients and carers read, are never removed.
+ * tokens and reset links that ended, the delivery rows of closed requests (their outcome
+ * stays written in the request's timeline) and the patients' dose reminders that were sent.
+ * What the privacy notice promises goes too: the position of an emergency call after 30 days
+ * (the rest of its timeline stays), conversations past the patient's choice, and the access
+ * log after 90 days. Dose logs, requests and their timelines, which patients and carers read,
+ * are never removed.
  */
 export class Retention {
   private nextSweepAt = 0
@@ -116,6 +118,19 @@ export class Retention {
       ['emergency positions', () => forgetOldPositions(db, clock.now(), BATCH)],
       ['conversations', () => forgetOldConversations(db, clock.now(), BATCH)],
       ['access log', () => forgetOldAccess(db, clock.now(), BATCH)],
+      [
+        'dose reminders',
+        () =>
+          removeBatch(
+            db,
+            doseReminders,
+            doseReminders.id,
+            and(
+              lt(doseReminders.createdAt, before(settings.deliveryDays)),
+              ne(doseReminders.state, 'pending'),
+            )!,
+          ),
+      ],
     ]
     const removed: Record<string, number> = {}
     for (const [kind, remove] of kinds) {
@@ -133,7 +148,11 @@ export class Retention {
 }
 
 type Removable =
-  typeof outboxReceipts | typeof refreshTokens | typeof passwordResets | typeof escalationDeliveries
+  | typeof outboxReceipts
+  | typeof refreshTokens
+  | typeof passwordResets
+  | typeof escalationDeliveries
+  | typeof doseReminders
 
 async function removeBatch(
   db: Database,

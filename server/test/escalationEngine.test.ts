@@ -315,9 +315,10 @@ describe('after a request is raised', () => {
     assert.deepEqual(
       view.nodes[3].children.map((c: any) => [c.who, c.channel, c.status]),
       [
-        ['Jessa Varley', 'Push notification', 'sent'],
+        // The push service's receipts said both pushes reached their phones.
+        ['Jessa Varley', 'Push notification', 'delivered'],
         ['Jessa Varley', 'Telegram', 'sent'],
-        ['Ruth Moss', 'Push notification', 'sent'],
+        ['Ruth Moss', 'Push notification', 'delivered'],
       ],
     )
   })
@@ -394,9 +395,10 @@ describe('after a request is raised', () => {
     })
     await tick()
     await tick()
-    assert.deepEqual(pushedTo(t), [
-      ['primary', 'Urgent request for help'],
+    // The two pushes go out at once, in either order.
+    assert.deepEqual(pushedTo(t).sort(), [
       ['backup', 'Urgent request for help'],
+      ['primary', 'Urgent request for help'],
     ])
     const view = await timeline(t, id)
     assert.equal(view.nodes.length, 1)
@@ -479,10 +481,16 @@ describe('the push channel', () => {
         .filter((c: any) => c.channel === 'Push notification')
         .map((c: any) => `${c.who}: ${c.status}`)
     // The first push was refused with 503 and waits for its retry.
-    assert.deepEqual(await statuses(), ['Jessa Varley: sending', 'Ruth Moss: not delivered'])
+    assert.deepEqual(await statuses(), [
+      'Jessa Varley: sending',
+      'Ruth Moss: device no longer registered',
+    ])
     h.clock.set(at('13:31'))
     await tick()
-    assert.deepEqual(await statuses(), ['Jessa Varley: sent', 'Ruth Moss: not delivered'])
+    assert.deepEqual(await statuses(), [
+      'Jessa Varley: sent',
+      'Ruth Moss: device no longer registered',
+    ])
     const left = await h.db.select().from(deviceTokens).where(eq(deviceTokens.userId, t.backup.id))
     assert.deepEqual(left, [])
     const failures = await h.db
@@ -535,13 +543,14 @@ describe('a request answered before its alert went out', () => {
     await tick()
     assert.deepEqual(pushedTo(t), [])
     const entries = (await timeline(t, request.id)).nodes[0].children
-    // The two pushes go out at once: whichever met the refusal waits, and is not needed.
+    // The two pushes go out at once: whichever met the refusal waits, and is not needed; the
+    // other reached its phone.
     assert.deepEqual(
       entries
         .filter((c: any) => c.channel === 'Push notification')
         .map((c: any) => c.status)
         .sort(),
-      ['not needed', 'sent'],
+      ['delivered', 'not needed'],
     )
   })
 })

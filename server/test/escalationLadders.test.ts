@@ -301,3 +301,200 @@ describe('when the engine looks at a patient', () => {
     assert.equal(raisedAt, 40)
   })
 })
+
+describe('one more reminder before the carers are woken', () => {
+  // A dose due at 11:00 (minute 60): reminded halfway through its grace, then the team.
+  const cases = [
+    {
+      critical: false,
+      confirmAt: null,
+      steps: [
+        [75, 'patient: reminder'],
+        [90, 'team: alert'],
+      ],
+    },
+    {
+      critical: true,
+      confirmAt: null,
+      steps: [
+        [65, 'patient: reminder'],
+        [70, 'team: alert'],
+      ],
+    },
+    // Confirmed before the reminder: neither comes.
+    { critical: false, confirmAt: 70, steps: [] },
+    // Confirmed after it: the reminder came, the team is never woken.
+    { critical: false, confirmAt: 80, steps: [[75, 'patient: reminder']] },
+  ] as const
+  for (const c of cases) {
+    it(`${c.critical ? 'a critical' : 'a routine'} dose${c.confirmAt ? ` confirmed at minute ${c.confirmAt}` : ' not confirmed'}`, async () => {
+      const p = await people()
+      await addMedicine(h, p.patient, {
+        name: 'Apixaban',
+        critical: c.critical,
+        schedules: [{ timeLabel: 'lunch', time: '11:00' }],
+      })
+      const seen: [number, string][] = []
+      // Up to the team's first alert, or well past it when none should come.
+      for (let m = 55; m <= (c.critical ? 70 : 100); m++) {
+        fake.clear()
+        h.clock.set(minute(m))
+        if (m === c.confirmAt) {
+          const token = await tokenOf(h, p.patient)
+          const [dose] = (await h.get('/sync/doses', { token })).body.data.doses
+          const reply = await h.post(
+            '/sync/outbox',
+            {
+              items: [
+                {
+                  clientId: `c-${m}-${Math.random()}`,
+                  type: 'dose_confirm',
+                  eventId: dose.id,
+                  status: 'taken',
+                  atUtc: minute(m).toISOString(),
+                },
+              ],
+            },
+            { token },
+          )
+          assert.equal(reply.status, 200, reply.text)
+        }
+        await tick()
+        const words = happened(p).replace(
+          /patient: Have you taken your medicines\?/,
+          'patient: reminder',
+        )
+        if (words !== 'nothing') seen.push([m, words])
+      }
+      assert.deepEqual(seen, c.steps)
+      // The phone is told when to remind again by itself, and the app shows the service's word.
+      const token = await tokenOf(h, p.patient)
+      const [dose] = (await h.get('/sync/doses', { token })).body.data.doses
+      assert.equal(dose.remindAgainUtc, minute(c.critical ? 65 : 75).toISOString())
+      const notices = (await h.get('/alerts', { token })).body.data.map((a: any) => a.title)
+      assert.equal(
+        notices.includes('Have you taken your medicines?'),
+        c.steps.some(([, s]) => s === 'patient: reminder'),
+      )
+    })
+  }
+})
+
+describe('what became of each push', () => {
+  /** The timeline's push lines and its node titles, read as the team's main contact. */
+  async function timeline(p: People, id: string) {
+    const view = await h.get(`/escalations/${id}/timeline`, { token: await tokenOf(h, p.primary) })
+    const nodes = view.body.data.nodes as any[]
+    return {
+      titles: nodes.map((n) => n.title),
+      pushes: nodes[0].children
+        .filter((c: any) => c.channel === 'Push notification')
+        .map((c: any) => `${c.who}: ${c.status}`),
+    }
+  }
+  const tokenOfWho = (p: People, who: string) => [...p.push].find(([, w]) => w === who)![0]
+
+  const cases = [
+    {
+      name: 'shows "delivered" and "device no longer registered" from the receipts',
+      tier: 'routine',
+      receipts: { primary: 'ok', backup: 'DeviceNotRegistered' },
+      at: 1,
+      pushes: ['Jessa Varley: delivered', 'Ruth Moss: device no longer registered'],
+      toldToCall999: false,
+    },
+    {
+      name: 'shows "not delivered" for a push refused after it was accepted',
+      tier: 'urgent',
+      receipts: { primary: 'MessageTooBig', backup: 'ok' },
+      at: 1,
+      pushes: ['Jessa Varley: not delivered', 'Ruth Moss: delivered'],
+      toldToCall999: false,
+    },
+    {
+      name: 'waits for a routine push beyond 2 minutes: it is still "sent"',
+      tier: 'routine',
+      receipts: { primary: 'none', backup: 'none' },
+      at: 2,
+      pushes: ['Jessa Varley: sent', 'Ruth Moss: sent'],
+      toldToCall999: false,
+    },
+    {
+      name: 'counts an emergency push without a receipt after 2 minutes as not delivered, and with no carer reached tells the patient to call 999 at once',
+      tier: 'emergency',
+      receipts: { primary: 'none', backup: 'none' },
+      at: 2,
+      pushes: ['Jessa Varley: not delivered', 'Ruth Moss: not delivered'],
+      toldToCall999: true,
+    },
+    {
+      name: 'does not hurry the patient to 999 while one carer had the emergency',
+      tier: 'emergency',
+      receipts: { primary: 'ok', backup: 'none' },
+      at: 2,
+      pushes: ['Jessa Varley: delivered', 'Ruth Moss: not delivered'],
+      toldToCall999: false,
+    },
+  ] as const
+  for (const c of cases) {
+    it(c.name, async () => {
+      const p = await people()
+      for (const [who, said] of Object.entries(c.receipts)) {
+        fake.receiptOf.set(tokenOfWho(p, who), said)
+      }
+      const { id } = await raiseEscalation(h.db, {
+        patientId: p.patient.id,
+        tier: c.tier,
+        trigger: c.tier === 'emergency' ? 'emergency_call' : 'missed_dose',
+        title: 'Hester needs help',
+        now: minute(0),
+      })
+      for (let m = 0; m <= c.at * 2; m++) {
+        h.clock.set(minute(m / 2))
+        await tick()
+      }
+      // The round after the receipts were read takes the step they call for.
+      await tick()
+      const seen = await timeline(p, id)
+      assert.deepEqual(seen.pushes, c.pushes)
+      assert.equal(seen.titles.includes("No carer's phone was reached"), c.toldToCall999)
+      assert.equal(
+        fake.messages().some((m) => m.to === tokenOfWho(p, 'patient')),
+        c.toldToCall999,
+      )
+      // A device the push service no longer knows is not sent to again.
+      const tokens = await h.db
+        .select()
+        .from(deviceTokens)
+        .where(eq(deviceTokens.userId, p.backup.id))
+      assert.equal(tokens.length, c.receipts.backup === 'DeviceNotRegistered' ? 0 : 1)
+    })
+  }
+
+  it('puts each tier on its own Android channel where the app made them', async () => {
+    const p = await people()
+    await h.db
+      .update(deviceTokens)
+      .set({ channels: ['nestaro', 'urgent', 'emergency', 'reminders'] })
+      .where(eq(deviceTokens.userId, p.primary.id))
+    for (const tier of ['emergency', 'urgent', 'routine'] as const) {
+      await raiseEscalation(h.db, {
+        patientId: p.patient.id,
+        tier,
+        trigger: 'missed_dose',
+        title: 'Hester needs help',
+        now: minute(0),
+      })
+    }
+    await tick()
+    const channel = (who: string) =>
+      fake
+        .messages()
+        .filter((m) => m.to === tokenOfWho(p, who))
+        .map((m) => m.channelId)
+        .sort()
+    assert.deepEqual(channel('primary'), ['emergency', 'nestaro', 'urgent'])
+    // An app from before the channels made only the first: everything goes there, or is lost.
+    assert.deepEqual(channel('backup'), ['nestaro', 'nestaro', 'nestaro'])
+  })
+})

@@ -24,6 +24,17 @@ export async function startFakeNotifier() {
   // Messages to these devices get no answer until `release` (a push service that hangs).
   const stalled = new Set<string>()
   const held: (() => void)[] = []
+  // Receipts: the device each ticket went to, and what the push service says of a device
+  // ("ok" unless set; "none" while it has no answer yet).
+  const ticketDevice = new Map<string, string>()
+  const receiptOf = new Map<string, 'ok' | 'none' | 'DeviceNotRegistered' | 'MessageTooBig'>()
+  const receiptAsks: string[][] = []
+
+  const ticket = (to: string) => {
+    const id = `ticket-${Math.random()}`
+    ticketDevice.set(id, to)
+    return id
+  }
 
   const server = createServer((req, res) => {
     let text = ''
@@ -34,6 +45,22 @@ export async function startFakeNotifier() {
         res.end(JSON.stringify(body))
       }
       const body = JSON.parse(text)
+      if (req.url === '/--/api/v2/push/getReceipts') {
+        const ids = (body as { ids: string[] }).ids
+        receiptAsks.push(ids)
+        const data: Record<string, unknown> = {}
+        for (const id of ids) {
+          const device = ticketDevice.get(id)
+          if (device === undefined) continue
+          const said = receiptOf.get(device) ?? 'ok'
+          if (said === 'none') continue
+          data[id] =
+            said === 'ok'
+              ? { status: 'ok' }
+              : { status: 'error', message: 'not delivered', details: { error: said } }
+        }
+        return reply(200, { data })
+      }
       if (req.url === '/--/api/v2/push/send') {
         const messages = body as PushMessage[]
         if (messages.some((m) => stalled.has(m.to))) {
@@ -56,7 +83,7 @@ export async function startFakeNotifier() {
                   message: `"${m.to}" is not a registered push notification recipient`,
                   details: { error: 'DeviceNotRegistered' },
                 }
-              : { status: 'ok', id: `ticket-${Math.random()}` },
+              : { status: 'ok', id: ticket(m.to) },
           ),
         })
       }
@@ -86,6 +113,10 @@ export async function startFakeNotifier() {
       pushReplies.push({ reply, to }),
     unregistered,
     stalled,
+    /** What the receipts say of a device: "ok" unless set here. */
+    receiptOf,
+    /** The ids of every receipt request, in order. */
+    receiptAsks,
     /** How many push requests are hanging now. */
     held: () => held.length,
     /** Answers every hanging request (with a 503) and stops stalling. */

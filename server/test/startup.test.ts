@@ -120,3 +120,27 @@ describe('the demo banner', () => {
     },
   )
 })
+
+describe('the push service', () => {
+  it(
+    'is said once at start-up to be missing, and not when one is set',
+    { timeout: 60_000 },
+    async () => {
+      const warning = 'No push service is set (PUSH_API_URL)'
+      const said = async (env: Record<string, string>) => {
+        const dataDir = path.join(root, `push-${env.PUSH_API_URL ? 'set' : 'unset'}`)
+        mkdirSync(dataDir)
+        const run = startService(dataDir, { LOG_LEVEL: 'info', ...env })
+        await run.listening
+        run.child.kill('SIGTERM')
+        await run.exited
+        return run
+          .stdout()
+          .split('\n')
+          .filter((line) => line.includes(warning)).length
+      }
+      assert.equal(await said({ PUSH_API_URL: '' }), 1)
+      assert.equal(await said({ PUSH_API_URL: 'https://push.invalid/--/api/v2/push/send' }), 0)
+    },
+  )
+})

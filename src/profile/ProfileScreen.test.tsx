@@ -352,6 +352,27 @@ describe('reminders', () => {
   })
 })
 
+describe('emergency alerts through Do Not Disturb', () => {
+  it.each([patient, carer])(
+    'tells $role how, and opens the emergency channel’s settings',
+    async (user) => {
+      await open(user)
+      expect(await screen.findByText(/To hear emergencies while Do Not Disturb is on/)).toBeTruthy()
+      fireEvent.press(screen.getByRole('button', { name: 'Open the emergency alert settings' }))
+      await waitFor(() =>
+        expect(fakePushNotifications.channelSettingsOpened).toEqual(['emergency']),
+      )
+    },
+  )
+
+  it('says nothing of it where alerts have no channels (a browser)', async () => {
+    fakePushNotifications.channelsPossible = false
+    await open(patient)
+    await screen.findByText('Sign Out')
+    expect(screen.queryByText(/Do Not Disturb/)).toBeNull()
+  })
+})
+
 describe('signing out', () => {
   it('asks first; "Cancel" keeps the session', async () => {
     await open(patient)

@@ -21,6 +21,7 @@ import {
 } from '@/design'
 import type { BadgeVariant } from '@/design'
 import { alert } from '@/platform/alert'
+import { pushNotifications } from '@/platform/notifications'
 import { shareSheet } from '@/platform/share'
 import { appUpdates } from '@/platform/updates'
 import { urlOpener } from '@/platform/urlOpener'
@@ -28,6 +29,7 @@ import { auth, safety, telegram } from '@/service/api'
 import { REQUEST_FAILED } from '@/service/api_client'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
+import { EMERGENCY_CHANNEL } from '@/service/push'
 import { queryKeys, useScreenQuery } from '@/service/query'
 import { REMINDER_SWITCHES, reminderOwner } from '@/service/reminders'
 import type { CareTeamRole } from '@/service/types'
@@ -399,6 +401,32 @@ export function ProfileScreen() {
                 Main contact and Backup carers get urgent alerts and can respond. View only can look
                 but is never alerted. You can change what each person sees at any time.
               </Text>
+            </Card>
+          </View>
+        ) : null}
+
+        {pushNotifications.hasChannels() ? (
+          <View style={styles.section}>
+            <SectionHeader title="🚨 Emergency alerts" />
+            <Card>
+              <Text style={styles.muted}>
+                To hear emergencies while Do Not Disturb is on, turn on “Override Do Not Disturb”
+                for Ondavia Emergencies in your phone’s settings.
+              </Text>
+              <Btn
+                label="Open the emergency alert settings"
+                variant="secondary"
+                onPress={() =>
+                  void pushNotifications
+                    .openChannelSettings(EMERGENCY_CHANNEL.id)
+                    .catch(() =>
+                      alert.show(
+                        'Could not do that',
+                        'Open Settings › Apps › Ondavia › Notifications on your phone.',
+                      ),
+                    )
+                }
+              />
             </Card>
           </View>
         ) : null}

@@ -170,8 +170,8 @@ export const alerts = {
 export { sync } from './sync'
 
 export const notifications = {
-  register: (token: string, platform: string) =>
-    post('/notifications/register', { token, platform }),
+  register: (token: string, platform: string, channels?: string[]) =>
+    post('/notifications/register', channels ? { token, platform, channels } : { token, platform }),
   /** Withdraws this device's token from the signed-in account, so its alerts stop coming here. */
   unregister: (token: string) => post('/notifications/unregister', { token }),
   /** The key a browser subscribes to Web Push with; null when the service sends none. */

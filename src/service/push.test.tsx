@@ -19,21 +19,30 @@ beforeEach(() => {
 })
 
 describe('registering the phone for alerts', () => {
-  it('sets up the alert channel and gives the token to the service as "android"', async () => {
+  it('sets up a channel for each kind of alert and gives the token and the channels to the service as "android"', async () => {
     fakeHttp.otherwise = ok()
     await sendPushToken()
-    expect(device.channels).toEqual([
-      {
-        id: 'nestaro',
-        name: 'Ondavia Alerts',
-        importance: 'high',
-        vibrationPattern: [0, 250, 250, 250],
-        lightColor: '#14596F',
-      },
-    ])
+    expect(device.channels[0]).toEqual({
+      id: 'nestaro',
+      name: 'Ondavia Alerts',
+      importance: 'high',
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#14596F',
+    })
     expect(ALERT_CHANNEL.id).toBe('nestaro')
+    // Only the emergency channel asks to sound through Do Not Disturb.
+    expect(device.channels.map((c) => [c.id, c.importance, c.bypassDnd === true])).toEqual([
+      ['nestaro', 'high', false],
+      ['urgent', 'high', false],
+      ['emergency', 'max', true],
+      ['reminders', 'high', false],
+    ])
     expect(paths()).toEqual(['POST /notifications/register'])
-    expect(bodyOf(0)).toEqual({ token: 'ExponentPushToken[fake-device]', platform: 'android' })
+    expect(bodyOf(0)).toEqual({
+      token: 'ExponentPushToken[fake-device]',
+      platform: 'android',
+      channels: ['nestaro', 'urgent', 'emergency', 'reminders'],
+    })
   })
 
   it.each<[string, () => void, number]>([

@@ -4,7 +4,7 @@ import { webPush } from '@/platform/webPush'
 
 import { notifications } from './api'
 
-/** The Android channel the service's alerts arrive on. */
+/** The Android channel the service's routine alerts arrive on (and every alert, for old apps). */
 export const ALERT_CHANNEL: NotificationChannel = {
   id: 'nestaro',
   name: 'Ondavia Alerts',
@@ -12,6 +12,37 @@ export const ALERT_CHANNEL: NotificationChannel = {
   vibrationPattern: [0, 250, 250, 250],
   lightColor: '#14596F',
 }
+
+/** Calls for help and "call 999 now": as loud as the phone allows, through Do Not Disturb too. */
+export const EMERGENCY_CHANNEL: NotificationChannel = {
+  id: 'emergency',
+  name: 'Ondavia Emergencies',
+  importance: 'max',
+  vibrationPattern: [0, 500, 250, 500, 250, 500],
+  lightColor: '#14596F',
+  bypassDnd: true,
+}
+
+/** Missed critical doses, red flags in the chat, and requests nobody answered. */
+export const URGENT_CHANNEL: NotificationChannel = {
+  id: 'urgent',
+  name: 'Ondavia Urgent alerts',
+  importance: 'high',
+  vibrationPattern: [0, 400, 250, 400],
+  lightColor: '#14596F',
+}
+
+/** The patient's own dose reminders, from the phone itself or from the service. */
+export const REMINDER_CHANNEL: NotificationChannel = {
+  id: 'reminders',
+  name: 'Ondavia Reminders',
+  importance: 'high',
+  vibrationPattern: [0, 250, 250, 250],
+  lightColor: '#14596F',
+}
+
+/** Every channel the app makes; the service is told them, so it sends only to channels made. */
+export const CHANNELS = [ALERT_CHANNEL, URGENT_CHANNEL, EMERGENCY_CHANNEL, REMINDER_CHANNEL]
 
 /**
  * Asks for permission when `ask` is set, sets up the alert channel and returns the device's push
@@ -23,7 +54,7 @@ export async function registerForPushNotifications({ ask = true } = {}): Promise
   let permission = await pushNotifications.getPermission()
   if (permission !== 'granted' && ask) permission = await pushNotifications.requestPermission()
   if (permission !== 'granted') return null
-  await pushNotifications.setChannel(ALERT_CHANNEL)
+  for (const channel of CHANNELS) await pushNotifications.setChannel(channel)
   return pushNotifications.getPushToken()
 }
 
@@ -63,7 +94,11 @@ export async function sendPushToken({ ask = true } = {}): Promise<void> {
   try {
     const token = await registerForPushNotifications({ ask })
     if (!token) return
-    await notifications.register(token, 'android')
+    await notifications.register(
+      token,
+      'android',
+      CHANNELS.map((c) => c.id),
+    )
     registeredToken = token
   } catch {
     // No device token, or the service refused it (nobody signed in yet): nothing to do.

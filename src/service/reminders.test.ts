@@ -72,6 +72,35 @@ describe('dose reminders', () => {
     expect(times()).toEqual(['12-24T13:00 Med b 5 mg', '12-24T22:00 Med d 5 mg'])
   })
 
+  it('reminds once more halfway through the grace, for a dose still not confirmed, asking first', async () => {
+    const again = { remindAgainUtc: '2026-12-23T13:15:00.000Z' }
+    // Due at 09:45: its second reminder at 10:00 is now, so only tomorrow's is set.
+    const doses = [
+      dose('b', '13:00', again),
+      dose('p', '09:45', { remindAgainUtc: '2026-12-23T10:00:00.000Z' }),
+    ]
+    await applyReminders({ doses }, ALL_ON, now)
+    const againTimes = () =>
+      [...phone.reminders.values()]
+        .filter((r) => r.title === '💊 Have you taken your medicine?')
+        .map((r) => `${r.at.toISOString().slice(5, 16)} ${r.body}`)
+        .sort()
+    expect(againTimes()).toEqual([
+      '12-23T13:15 Med b 5 mg: if you have, mark it as taken in Ondavia. If not, please take it now.',
+      '12-24T10:00 Med p 5 mg: if you have, mark it as taken in Ondavia. If not, please take it now.',
+      '12-24T13:15 Med b 5 mg: if you have, mark it as taken in Ondavia. If not, please take it now.',
+    ])
+    // Confirmed: today's second reminder goes with the first.
+    await applyReminders(
+      { doses: [dose('b', '13:00', { ...again, state: 'confirmed' })] },
+      ALL_ON,
+      now,
+    )
+    expect(againTimes()).toEqual([
+      '12-24T13:15 Med b 5 mg: if you have, mark it as taken in Ondavia. If not, please take it now.',
+    ])
+  })
+
   it('follows the switches, and a list change reschedules', async () => {
     const off = { ...ALL_ON, lunch: false }
     await applyReminders({ doses: [dose('a', '08:00'), dose('b', '13:00')] }, off, now)

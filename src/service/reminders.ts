@@ -98,8 +98,9 @@ export function planReminders(
   const plan: LocalReminder[] = []
 
   if (inputs.doses) {
-    // Doses due at the same moment make one reminder.
+    // Doses due at the same moment make one reminder, and one more later while not confirmed.
     const byMoment = new Map<number, SyncedDose[]>()
+    const again = new Map<number, SyncedDose[]>()
     for (const dose of inputs.doses) {
       if (!dose || typeof dose.dueUtc !== 'string') continue
       const due = new Date(dose.dueUtc)
@@ -115,12 +116,17 @@ export function planReminders(
             [nextDay(due), false],
           ] as const)
         : ([[due, true]] as const)
+      const remindAgain =
+        typeof dose.remindAgainUtc === 'string' ? Date.parse(dose.remindAgainUtc) : NaN
+      const againAfter = remindAgain - due.getTime()
       for (const [moment, isToday] of moments) {
         if (isToday && taken) continue
-        if (moment.getTime() <= now.getTime()) continue
-        const list = byMoment.get(moment.getTime()) ?? []
-        list.push(dose)
-        byMoment.set(moment.getTime(), list)
+        const add = (into: Map<number, SyncedDose[]>, at: number) => {
+          if (at <= now.getTime()) return
+          into.set(at, [...(into.get(at) ?? []), dose])
+        }
+        add(byMoment, moment.getTime())
+        if (againAfter > 0) add(again, moment.getTime() + againAfter)
       }
     }
     for (const [moment, doses] of [...byMoment.entries()].sort((a, b) => a[0] - b[0])) {
@@ -130,6 +136,16 @@ export function planReminders(
         at: new Date(moment),
         title: '💊 Time for your medicine',
         body: names.join(', '),
+      })
+    }
+    // It asks rather than tells: a dose taken but not marked must not be taken twice.
+    for (const [moment, doses] of [...again.entries()].sort((a, b) => a[0] - b[0])) {
+      const names = doses.map((d) => `${d.name} ${strength(d)}`.trim())
+      plan.push({
+        id: `${DOSE}again:${moment}`,
+        at: new Date(moment),
+        title: '💊 Have you taken your medicine?',
+        body: `${names.join(', ')}: if you have, mark it as taken in Ondavia. If not, please take it now.`,
       })
     }
   }

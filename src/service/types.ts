@@ -147,6 +147,8 @@ export interface SyncedDose {
   tier?: string
   /** False when the same schedule entry gives no dose tomorrow (weekly, monthly, a course's end). */
   repeatsTomorrow?: boolean
+  /** When the patient is reminded once more if the dose is not confirmed, before carers are told. */
+  remindAgainUtc?: string
 }
 
 export interface SyncedDoseList {

@@ -4,7 +4,7 @@ import type { Agent } from 'node:https'
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { Database } from '../db'
-import { deviceTokens, telegramLinks, type DeliveryChannel } from '../db/schema'
+import { deviceTokens, telegramLinks, type DeliveryChannel, type PushTicket } from '../db/schema'
 import { WebPushChannel, type VapidSettings } from '../messaging/webPush'
 
 /**
@@ -14,11 +14,16 @@ import { WebPushChannel, type VapidSettings } from '../messaging/webPush'
 export type AlertMessage = {
   title: string
   body: string
-  data: { type: 'escalation'; escalationId: string }
+  data: { type: 'escalation'; escalationId: string } | { type: 'dose_reminder' }
+  /** How loudly the phone should say it: each has an Android notification channel of its own. */
+  level: AlertLevel
 }
 
+export type AlertLevel = 'emergency' | 'urgent' | 'routine' | 'reminder'
+
 export type SendOutcome =
-  | { state: 'sent' }
+  /** `tickets`: the push service's ids, to ask later whether each message reached its phone. */
+  | { state: 'sent'; tickets?: PushTicket[] }
   /** Worth trying again later (the service was busy or could not be reached). */
   | { state: 'retry'; reason: string }
   | { state: 'failed'; reason: string }
@@ -36,6 +41,23 @@ export interface Channel {
   label: string
   reach(db: Database, userId: string): Promise<Reach>
   send(db: Database, userId: string, message: AlertMessage): Promise<SendOutcome>
+  /** Asks what became of sent messages, by ticket id; a channel without receipts has none. */
+  receipts?(ids: string[]): Promise<Map<string, Receipt>>
+}
+
+/**
+ * What the push service says became of one message: handed to the phone's own push service,
+ * refused because the app is gone from the device, or lost otherwise. An id it does not answer
+ * for is not known yet.
+ */
+export type Receipt = 'delivered' | 'unregistered' | 'not_delivered'
+
+/** Android channels of the app, by level; apps from before them made only the first one. */
+export const ANDROID_CHANNELS: Record<AlertLevel, string> = {
+  routine: 'nestaro',
+  urgent: 'urgent',
+  emergency: 'emergency',
+  reminder: 'reminders',
 }
 
 type Fetch = typeof fetch
@@ -43,8 +65,17 @@ type Fetch = typeof fetch
 // Short: a stalled channel gives up soon and the message is retried, rather than holding a slot.
 const SEND_TIMEOUT_MS = 5_000
 
-/** The notification channel the app creates on Android. */
-export const ANDROID_CHANNEL_ID = 'nestaro'
+/** The notification channel every version of the app creates on Android. */
+export const ANDROID_CHANNEL_ID = ANDROID_CHANNELS.routine
+
+/** The channel a message goes on, among those the device has (null: only the first one). */
+function channelFor(level: AlertLevel, made: string[] | null): string {
+  const wanted = ANDROID_CHANNELS[level]
+  return made?.includes(wanted) ? wanted : ANDROID_CHANNEL_ID
+}
+
+/** Receipts are asked for in batches of this many ids at most (the push service's limit). */
+const RECEIPT_BATCH = 1000
 
 function transient(status: number) {
   return status === 429 || status >= 500
@@ -61,38 +92,78 @@ export class PushChannel implements Channel {
     private readonly fetchImpl: Fetch = fetch,
   ) {}
 
-  private async tokens(db: Database, userId: string) {
-    const rows = await db
-      .select({ token: deviceTokens.token })
+  private async devices(db: Database, userId: string) {
+    return db
+      .select({ token: deviceTokens.token, channels: deviceTokens.channels })
       .from(deviceTokens)
       .where(eq(deviceTokens.userId, userId))
-    return rows.map((r) => r.token)
   }
 
-  async reach(db: Database, userId: string): Promise<Reach> {
-    return (await this.tokens(db, userId)).length > 0 ? 'reachable' : 'no device'
-  }
-
-  async send(db: Database, userId: string, message: AlertMessage): Promise<SendOutcome> {
-    const tokens = await this.tokens(db, userId)
-    if (tokens.length === 0) return { state: 'failed', reason: 'no device' }
+  private headers() {
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       accept: 'application/json',
     }
     if (this.accessToken) headers.authorization = `Bearer ${this.accessToken}`
+    return headers
+  }
+
+  async reach(db: Database, userId: string): Promise<Reach> {
+    return (await this.devices(db, userId)).length > 0 ? 'reachable' : 'no device'
+  }
+
+  /**
+   * Reads the receipts of sent messages. Ids the push service does not answer for are left out
+   * (not known yet); a failed request leaves them all out, to be asked again.
+   */
+  async receipts(ids: string[]): Promise<Map<string, Receipt>> {
+    const found = new Map<string, Receipt>()
+    const url = this.url.replace(/\/send\/?$/, '/getReceipts')
+    for (let from = 0; from < ids.length; from += RECEIPT_BATCH) {
+      let data: unknown
+      try {
+        const response = await this.fetchImpl(url, {
+          method: 'POST',
+          headers: this.headers(),
+          body: JSON.stringify({ ids: ids.slice(from, from + RECEIPT_BATCH) }),
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        })
+        if (!response.ok) continue
+        data = ((await response.json()) as { data?: unknown }).data
+      } catch {
+        continue
+      }
+      if (typeof data !== 'object' || data === null) continue
+      for (const [id, value] of Object.entries(data as Record<string, unknown>)) {
+        const r = value as { status?: unknown; details?: { error?: unknown } } | null
+        if (r?.status === 'ok') found.set(id, 'delivered')
+        else if (r?.status === 'error') {
+          found.set(
+            id,
+            r.details?.error === 'DeviceNotRegistered' ? 'unregistered' : 'not_delivered',
+          )
+        }
+      }
+    }
+    return found
+  }
+
+  async send(db: Database, userId: string, message: AlertMessage): Promise<SendOutcome> {
+    const devices = await this.devices(db, userId)
+    const tokens = devices.map((d) => d.token)
+    if (tokens.length === 0) return { state: 'failed', reason: 'no device' }
     let response: Response
     try {
       response = await this.fetchImpl(this.url, {
         method: 'POST',
-        headers,
+        headers: this.headers(),
         body: JSON.stringify(
-          tokens.map((to) => ({
-            to,
+          devices.map((d) => ({
+            to: d.token,
             title: message.title,
             body: message.body,
             data: message.data,
-            channelId: ANDROID_CHANNEL_ID,
+            channelId: channelFor(message.level, d.channels),
             sound: 'default',
             priority: 'high',
           })),
@@ -116,12 +187,14 @@ export class PushChannel implements Channel {
     // Tickets come back in the order of the messages. Only the error code is kept: the
     // service's own message repeats the device token.
     let delivered = 0
+    const accepted: PushTicket[] = []
     const errors: string[] = []
     const gone: string[] = []
     tickets.forEach((ticket, i) => {
-      const t = ticket as { status?: string; details?: { error?: unknown } }
+      const t = ticket as { status?: string; id?: unknown; details?: { error?: unknown } }
       if (t?.status === 'ok') {
         delivered++
+        if (typeof t.id === 'string' && tokens[i]) accepted.push({ id: t.id, token: tokens[i] })
         return
       }
       const code = typeof t?.details?.error === 'string' ? t.details.error : 'refused'
@@ -134,8 +207,11 @@ export class PushChannel implements Channel {
         .delete(deviceTokens)
         .where(and(eq(deviceTokens.userId, userId), inArray(deviceTokens.token, gone)))
     }
-    if (delivered > 0) return { state: 'sent' }
+    if (delivered > 0) return { state: 'sent', tickets: accepted }
     if (errors.includes('MessageRateExceeded')) return { state: 'retry', reason: 'rate limited' }
+    if (errors.length > 0 && errors.every((e) => e === 'DeviceNotRegistered')) {
+      return { state: 'failed', reason: 'DeviceNotRegistered' }
+    }
     return { state: 'failed', reason: errors[0] ?? 'no ticket' }
   }
 }
@@ -206,7 +282,11 @@ export class LogChannel implements Channel {
 
   async send(_db: Database, userId: string, message: AlertMessage): Promise<SendOutcome> {
     this.log.info(
-      { escalationId: message.data.escalationId, recipientId: userId, alert: message.title },
+      {
+        escalationId: 'escalationId' in message.data ? message.data.escalationId : undefined,
+        recipientId: userId,
+        alert: message.title,
+      },
       'care team alert (log channel)',
     )
     return { state: 'sent' }

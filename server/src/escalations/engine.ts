@@ -40,7 +40,8 @@ import {
 import type { Notifier } from './channels'
 import { firstTimers, raiseEscalation } from './raise'
 import { expireEscalation, type Escalation } from './respond'
-import { ladder, minutes, type EscalationSettings } from './settings'
+import { queueDoseReminder } from './reminders'
+import { graceOf, ladder, minutes, remindAgainAt, type EscalationSettings } from './settings'
 import { firstName, respondingTeam } from './team'
 
 export const MISSED_DOSE = 'missed_dose'
@@ -140,6 +141,7 @@ export class EscalationEngine {
       this.running = this.round().finally(() => {
         this.running = undefined
         this.sender.kick()
+        this.sender.checkReceipts()
       })
     }
     return this.running
@@ -148,6 +150,11 @@ export class EscalationEngine {
   /** A round, then every message it queued sent (or given up for now): for tests and tools. */
   async tick(): Promise<void> {
     await this.runRound()
+    this.sender.kick()
+    await this.sender.drain()
+    // Receipts due now, and whatever they made to try next.
+    this.sender.checkReceipts()
+    await this.sender.drain()
     this.sender.kick()
     await this.sender.drain()
   }
@@ -248,10 +255,6 @@ export class EscalationEngine {
       Math.min(at(now, RECHECK_MS - spread(patientId)).getTime(), midnight.getTime() + 1000),
     )
     const team = await respondingTeam(tx, patientId)
-    // Nobody could be told or respond; the doses stay unraised, so a carer who joins while
-    // they are still fresh gets the request.
-    if (team.length === 0) return at(now, NO_TEAM_RECHECK_MS)
-
     const candidates = await tx
       .select({
         id: doseEvents.id,
@@ -293,16 +296,25 @@ export class EscalationEngine {
     let stale = 0
     for (const [dueMs, doses] of groups) {
       const critical = doses.some((d) => d.critical)
-      const grace = minutes(critical ? settings.criticalGraceMinutes : settings.graceMinutes)
+      const grace = minutes(graceOf(settings, critical))
       // A critical dose the patient says they missed needs the team now, not after the grace.
       const saidMissed = doses
         .filter((d) => d.critical && d.state === 'missed' && d.recordedAt)
         .map((d) => d.recordedAt!.getTime())
       const deadline = new Date(Math.min(dueMs + grace, ...saidMissed))
       if (deadline > now) {
+        // One more reminder on the patient's phone first; not for doses they said they missed.
+        const reminder = remindAgainAt(settings, new Date(dueMs), critical)
+        if (doses.every((d) => d.state === 'scheduled')) {
+          if (reminder <= now) await queueDoseReminder(tx, patientId, new Date(dueMs), now)
+          else if (reminder < next) next = reminder
+        }
         if (deadline < next) next = deadline
         continue
       }
+      // Nobody could be told or respond; the doses stay unraised, so a carer who joins while
+      // they are still fresh gets the request.
+      if (team.length === 0) continue
       // Overdue for so long that the request would already have closed unanswered (the
       // service was not running): raising it now would only wake people for nothing.
       if (deadline.getTime() + minutes(settings.expireMinutes) <= now.getTime()) {
@@ -331,6 +343,8 @@ export class EscalationEngine {
     if (stale > 0) {
       log.warn({ patientId, doses: stale }, 'doses overdue too long ago to raise a request')
     }
+    if (team.length === 0)
+      return new Date(Math.min(next.getTime(), at(now, NO_TEAM_RECHECK_MS).getTime()))
     return next
   }
 

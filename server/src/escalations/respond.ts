@@ -198,6 +198,18 @@ export async function resolveEscalation(
   })
 }
 
+/**
+ * A request that closed unanswered has now been opened by someone who can respond: it leaves the
+ * carers' lists. Looking is not enough for a view-only member, who cannot act on it.
+ */
+export async function markSeen(db: Database, escalation: Escalation, mayRespond: boolean) {
+  if (!escalation.needsAttention || !mayRespond) return
+  await db
+    .update(escalations)
+    .set({ needsAttention: false })
+    .where(and(eq(escalations.id, escalation.id), eq(escalations.needsAttention, true)))
+}
+
 /** Closes an escalation that nobody answered. */
 export async function expireEscalation(db: Database, escalation: Escalation, now: Date) {
   return db.transaction(async (tx) => {

@@ -79,3 +79,16 @@ export function ladder(settings: EscalationSettings, tier: EscalationTier): Ladd
       }
   }
 }
+
+/** The grace of a dose, in minutes: shorter for a critical medicine. */
+export function graceOf(settings: EscalationSettings, critical: boolean): number {
+  return critical ? settings.criticalGraceMinutes : settings.graceMinutes
+}
+
+/**
+ * When the patient is reminded once more of a dose not yet confirmed: halfway through its grace,
+ * before anyone in the team is woken.
+ */
+export function remindAgainAt(settings: EscalationSettings, dueAt: Date, critical: boolean): Date {
+  return new Date(dueAt.getTime() + minutes(graceOf(settings, critical)) / 2)
+}

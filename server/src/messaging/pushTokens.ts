@@ -75,6 +75,7 @@ export async function registerPushToken(
   user: { id: string; sessionId: string },
   token: string,
   platform: string,
+  channels: string[] | null = null,
 ): Promise<void> {
   const now = ctx.clock.now()
   const [holder] = await ctx.db
@@ -89,7 +90,7 @@ export async function registerPushToken(
     // Only the holder seen above is replaced: two registrations at once move it once.
     const moved = await ctx.db
       .update(deviceTokens)
-      .set({ userId: user.id, sessionId: user.sessionId, platform, updatedAt: now })
+      .set({ userId: user.id, sessionId: user.sessionId, platform, channels, updatedAt: now })
       .where(and(eq(deviceTokens.token, token), eq(deviceTokens.userId, holder.userId)))
       .returning({ id: deviceTokens.id })
     if (moved.length > 0) await tellAccount(ctx, holder.userId, MOVED_TITLE, MOVED_BODY)
@@ -102,12 +103,13 @@ export async function registerPushToken(
       sessionId: user.sessionId,
       token,
       platform,
+      channels,
       createdAt: now,
       updatedAt: now,
     })
     .onConflictDoUpdate({
       target: deviceTokens.token,
-      set: { sessionId: user.sessionId, platform, updatedAt: now },
+      set: { sessionId: user.sessionId, platform, channels, updatedAt: now },
       // A registration of the same token by another account at the same moment is not taken.
       setWhere: eq(deviceTokens.userId, user.id),
     })

@@ -19,6 +19,7 @@ import {
 } from '../db/schema'
 import {
   claimEscalation,
+  markSeen,
   releaseEscalation,
   resolveEscalation,
   type Escalation,
@@ -170,13 +171,7 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/escalations/:id/timeline', about, async (request) => {
     const { escalation, patientName, access } = await escalationFor(request, request.params.id)
-    // Opened by someone who can respond: an unanswered request has now been seen.
-    if (escalation.needsAttention && access.link && mayAct(access)) {
-      await db
-        .update(escalations)
-        .set({ needsAttention: false })
-        .where(eq(escalations.id, escalation.id))
-    }
+    await markSeen(db, escalation, Boolean(access.link) && mayAct(access))
     const nodes = await db
       .select()
       .from(escalationNodes)

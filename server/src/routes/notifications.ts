@@ -9,6 +9,8 @@ import { removeSubscription, saveSubscription } from '../messaging/webPush'
 const registerBody = z.object({
   token: z.string().trim().min(1).max(4096),
   platform: z.string().trim().min(1).max(20),
+  /** The Android notification channels the app made; absent from apps that made only one. */
+  channels: z.array(z.string().trim().min(1).max(40)).max(10).optional(),
 })
 
 const unregisterBody = z.object({ token: z.string().trim().min(1).max(4096) })
@@ -42,7 +44,8 @@ export const notificationRoutes: FastifyPluginAsyncZod = async (app) => {
   // not looked at.
   app.post('/notifications/register', { schema: { body: registerBody } }, async (request) => {
     const user = await requireUser(request)
-    await registerPushToken(ctx, user, request.body.token, request.body.platform)
+    const { token, platform, channels } = request.body
+    await registerPushToken(ctx, user, token, platform, channels ?? null)
     return ok({})
   })
 

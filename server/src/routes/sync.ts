@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { patientAccess } from '../access'
 import { addDays, iso } from '../clock'
 import { RECORD_DOSES_REFUSAL } from '../doses/log'
+import { remindAgainAt } from '../escalations/settings'
 import { OUTBOX_BATCH_LIMIT, applyOutbox } from '../doses/outbox'
 import { displayTime, todayDoses } from '../doses/today'
 import { ok } from '../http/envelope'
@@ -19,6 +20,7 @@ const outboxBody = z.object({
 
 export const syncRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.ctx
+  const { settings } = app.ctx.escalations
 
   app.get('/sync/doses', async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
@@ -40,6 +42,9 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         // Whether the same entry gives a dose tomorrow: the phone sets tomorrow's reminders from
         // today's doses, and a weekly medicine must not be reminded on the day after.
         repeatsTomorrow: occursOn(d.rule, addDays(d.localDate, 1)),
+        // When the service reminds the patient once more if it is not confirmed; the phone sets
+        // the same reminder itself, which comes also without a connection.
+        remindAgainUtc: iso(remindAgainAt(settings, d.dueAt, d.tier === 'critical')),
       })),
       localDate: today.localDate,
       timeZone: today.timeZone,

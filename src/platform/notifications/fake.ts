@@ -22,6 +22,9 @@ class FakePushNotifications implements PushNotifications {
   /** The reminders still to come, by id. */
   reminders = new Map<string, LocalReminder>()
   alarmSettingsOpened = 0
+  channelsPossible = true
+  /** The channels whose system page was opened, in order. */
+  channelSettingsOpened: string[] = []
   private received = new Set<(data: NotificationData) => void>()
   private tapped = new Set<(data: NotificationData) => void>()
 
@@ -39,6 +42,15 @@ class FakePushNotifications implements PushNotifications {
     this.remindersPossible = true
     this.reminders.clear()
     this.alarmSettingsOpened = 0
+    this.channelsPossible = true
+    this.channelSettingsOpened = []
+  }
+
+  hasChannels(): boolean {
+    return this.channelsPossible
+  }
+  async openChannelSettings(channelId: string): Promise<void> {
+    this.channelSettingsOpened.push(channelId)
   }
 
   canRemind(): boolean {

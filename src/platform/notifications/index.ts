@@ -2,7 +2,7 @@ import Constants from 'expo-constants'
 import * as Device from 'expo-device'
 import * as Notifications from 'expo-notifications'
 // By name: the lint's namespace check does not follow this package's re-export of the enum.
-import { AndroidImportance } from 'expo-notifications'
+import { AndroidImportance, AndroidNotificationVisibility } from 'expo-notifications'
 import { Linking } from 'react-native'
 
 import type { NotificationChannel, PermissionStatus, PushNotifications } from './types'
@@ -25,9 +25,12 @@ export const pushNotifications: PushNotifications = {
   setChannel: async (channel: NotificationChannel) => {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
-      importance: AndroidImportance.HIGH,
+      importance: channel.importance === 'max' ? AndroidImportance.MAX : AndroidImportance.HIGH,
       vibrationPattern: channel.vibrationPattern,
       lightColor: channel.lightColor,
+      ...(channel.bypassDnd
+        ? { bypassDnd: true, lockscreenVisibility: AndroidNotificationVisibility.PUBLIC }
+        : {}),
     })
   },
   getPushToken: async () => (await Notifications.getExpoPushTokenAsync({ projectId })).data,
@@ -76,4 +79,19 @@ export const pushNotifications: PushNotifications = {
     for (const id of ids) await Notifications.cancelScheduledNotificationAsync(id)
   },
   openAlarmSettings: () => Linking.sendIntent('android.settings.REQUEST_SCHEDULE_EXACT_ALARM'),
+  hasChannels: () => true,
+  // The channel's own page, where "Override Do Not Disturb" is; the app's page where a
+  // phone has no such intent.
+  openChannelSettings: async (channelId) => {
+    const appPackage = Constants.expoConfig?.android?.package
+    try {
+      if (!appPackage) throw new Error('no package name')
+      await Linking.sendIntent('android.settings.CHANNEL_NOTIFICATION_SETTINGS', [
+        { key: 'android.provider.extra.APP_PACKAGE', value: appPackage },
+        { key: 'android.provider.extra.CHANNEL_ID', value: channelId },
+      ])
+    } catch {
+      await Linking.openSettings()
+    }
+  },
 }

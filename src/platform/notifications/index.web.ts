@@ -19,4 +19,7 @@ export const pushNotifications: PushNotifications = {
   scheduledIds: async () => [],
   cancel: async () => {},
   openAlarmSettings: async () => {},
+  // A browser's notifications have no channels of their own to set.
+  hasChannels: () => false,
+  openChannelSettings: async () => {},
 }

@@ -3,10 +3,16 @@ export type PermissionStatus = 'granted' | 'denied' | 'undetermined'
 export interface NotificationChannel {
   id: string
   name: string
-  importance: 'high'
+  /** "max" also shows as a heads-up banner and on the lock screen. */
+  importance: 'high' | 'max'
   /** Pause and vibrate lengths in milliseconds, starting with a pause. */
   vibrationPattern: number[]
   lightColor: string
+  /**
+   * Asks to sound through Do Not Disturb. Android takes it only once the user allows it for the
+   * channel in the system settings.
+   */
+  bypassDnd?: boolean
 }
 
 /** What a notification carries for the app; only its `type` is read. */
@@ -41,4 +47,8 @@ export interface PushNotifications {
   cancel(ids: string[]): Promise<void>
   /** Opens the system page where the user lets the app set exact alarms. */
   openAlarmSettings(): Promise<void>
+  /** False where alerts have no channels of their own to set (a browser). */
+  hasChannels(): boolean
+  /** Opens the system page of one notification channel (sound, Do Not Disturb). */
+  openChannelSettings(channelId: string): Promise<void>
 }

@@ -144,6 +144,12 @@ export type DeliveryChannel = (typeof DELIVERY_CHANNELS)[number]
 export const DELIVERY_KINDS = ['alert', 'unanswered', 'patient'] as const
 export type DeliveryKind = (typeof DELIVERY_KINDS)[number]
 
+/** A push ticket: the push service's id for one message, and the device it went to. */
+export type PushTicket = { id: string; token: string }
+
+export const DELIVERY_OUTCOMES = ['delivered', 'not_delivered', 'unregistered'] as const
+export type DeliveryOutcome = (typeof DELIVERY_OUTCOMES)[number]
+
 export const DELIVERY_STATES = ['pending', 'sent', 'failed'] as const
 export type DeliveryState = (typeof DELIVERY_STATES)[number]
 
@@ -179,11 +185,52 @@ export const escalationDeliveries = pgTable(
     failure: text('failure'),
     sentAt: moment('sent_at'),
     createdAt: moment('created_at').notNull(),
+    /**
+     * The push service's tickets of a sent push, one per device, for reading whether each
+     * message reached its phone. Null on the other channels and once the question is settled.
+     */
+    receipts: jsonb('receipts').$type<PushTicket[]>(),
+    /** When the receipts are next asked for; null when nothing is left to ask. */
+    receiptCheckAt: moment('receipt_check_at'),
+    /** What the receipts said, or what the wait for them came to. */
+    outcome: text('outcome').$type<DeliveryOutcome>(),
   },
   (t) => [
+    index('escalation_deliveries_receipt_idx').on(t.receiptCheckAt),
     uniqueIndex('escalation_deliveries_once_idx').on(t.nodeId, t.recipientId, t.channel),
     index('escalation_deliveries_due_idx').on(t.state, t.notBefore),
     // Retention removes old deliveries of closed requests by this.
     index('escalation_deliveries_created_idx').on(t.createdAt),
+  ],
+)
+
+export const REMINDER_STATES = ['pending', 'sent', 'failed', 'not_needed'] as const
+export type ReminderState = (typeof REMINDER_STATES)[number]
+
+/**
+ * One more reminder to the patient, halfway through the grace of a round of doses that is not
+ * confirmed yet, before the carers are woken: one per patient and moment the doses were due,
+ * sent by whichever process leases it first.
+ */
+export const doseReminders = pgTable(
+  'dose_reminders',
+  {
+    id: id(),
+    patientId: text('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    /** When the doses it is about were due. */
+    dueAt: moment('due_at').notNull(),
+    state: text('state').$type<ReminderState>().notNull().default('pending'),
+    attempts: integer('attempts').notNull().default(0),
+    notBefore: moment('not_before').notNull(),
+    failure: text('failure'),
+    sentAt: moment('sent_at'),
+    createdAt: moment('created_at').notNull(),
+  },
+  (t) => [
+    uniqueIndex('dose_reminders_once_idx').on(t.patientId, t.dueAt),
+    index('dose_reminders_due_idx').on(t.state, t.notBefore),
+    index('dose_reminders_created_idx').on(t.createdAt),
   ],
 )

@@ -1,4 +1,4 @@
-import { pgTable, text } from 'drizzle-orm/pg-core'
+import { jsonb, pgTable, text } from 'drizzle-orm/pg-core'
 
 import { users } from './accounts'
 import { id, moment } from './columns'
@@ -27,6 +27,12 @@ export const deviceTokens = pgTable('device_tokens', {
   /** The sign-in (refresh token row) that registered it; absent for tokens kept from before. */
   sessionId: text('session_id'),
   platform: text('platform').notNull(),
+  /**
+   * The Android notification channels the app made on this device. A message to a channel the
+   * device does not have is never shown, so apps from before the tiers' channels (null) get
+   * everything on the one channel they made.
+   */
+  channels: jsonb('channels').$type<string[]>(),
   createdAt: moment('created_at').notNull(),
   updatedAt: moment('updated_at').notNull(),
 })
