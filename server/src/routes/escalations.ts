@@ -23,11 +23,15 @@ import {
   type Escalation,
 } from '../escalations/respond'
 import { ladder, type EscalationSettings } from '../escalations/settings'
-import { ok } from '../http/envelope'
+import { ok, okPage } from '../http/envelope'
+import { PAGE_SIZES, beforeMoment, page, pageFields } from '../http/paging'
 import { forbidden, notFound } from '../http/errors'
 import { idParams, query } from '../http/validation'
 
-const listQuery = query({ state: z.enum(['all', ...ESCALATION_STATES]).optional() })
+const listQuery = query({
+  state: z.enum(['all', ...ESCALATION_STATES]).optional(),
+  ...pageFields(PAGE_SIZES.escalations),
+})
 const resolveBody = z.object({ resolution: z.enum(RESOLUTIONS) })
 
 const VIEW_ONLY_REFUSAL = "View-only members can't respond to requests."
@@ -94,8 +98,12 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     }
   }
 
-  async function listItems(where: ReturnType<typeof and>, needsSomeone: boolean) {
-    return db
+  async function listItems(
+    where: ReturnType<typeof and>,
+    needsSomeone: boolean,
+    limit: number | undefined,
+  ) {
+    const rows = db
       .select({
         escalation: escalations,
         patientName: patient.name,
@@ -110,44 +118,58 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
         desc(escalations.createdAt),
         desc(escalations.id),
       )
+    return limit === undefined ? rows : rows.limit(limit)
   }
 
   app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
-    const { state } = request.query
+    const { state, cursor, limit } = request.query
     const roles = await visiblePatients(request)
     const me = (await requireUser(request)).id
     const states =
       state === undefined ? (['open', 'claimed'] as const) : state === 'all' ? null : [state]
+    // What still needs someone comes whole: a call for help never waits on a later page, and
+    // the list shrinks as requests are answered. A chosen state (every request, the closed
+    // ones) grows with time and comes a page at a time, newest first.
+    const isPaged = state !== undefined
     const patientIds = [...roles.keys()]
     const rows =
       patientIds.length === 0
         ? []
         : await reads
             .scopeOf(request)
-            .read(`escalations|${state ?? ''}|${[...patientIds].sort().join(',')}`, async () =>
-              listItems(
-                and(
-                  inArray(escalations.patientId, patientIds),
-                  states
-                    ? or(
-                        inArray(escalations.state, [...states]),
-                        // Closed unanswered and not yet looked at: still someone's to pick up.
-                        state === undefined
-                          ? and(
-                              eq(escalations.state, 'expired'),
-                              eq(escalations.needsAttention, true),
-                            )
-                          : undefined,
-                      )
-                    : undefined,
+            .read(
+              `escalations|${state ?? ''}|${isPaged ? `${limit}|${cursor ?? ''}` : ''}|${[...patientIds].sort().join(',')}`,
+              async () =>
+                listItems(
+                  and(
+                    inArray(escalations.patientId, patientIds),
+                    states
+                      ? or(
+                          inArray(escalations.state, [...states]),
+                          // Closed unanswered and not yet looked at: still someone's to pick up.
+                          state === undefined
+                            ? and(
+                                eq(escalations.state, 'expired'),
+                                eq(escalations.needsAttention, true),
+                              )
+                            : undefined,
+                        )
+                      : undefined,
+                    isPaged && cursor
+                      ? beforeMoment(escalations.createdAt, escalations.id, cursor)
+                      : undefined,
+                  ),
+                  state === undefined,
+                  isPaged ? limit + 1 : undefined,
                 ),
-                state === undefined,
-              ),
             )
-    const list = rows.map((r) =>
+    const { items, next } = isPaged
+      ? page(rows, limit, (r) => [r.escalation.createdAt.toISOString(), r.escalation.id])
+      : { items: rows, next: null }
+    const list = items.map((r) =>
       item(r.escalation, r.patientName, r.claimedByName, roles, settings),
     )
-    return ok({ escalations: list, claimMinutes, me })
+    return okPage({ escalations: list, claimMinutes, me }, next)
   })
 
   const about = { schema: { params: idParams } }
