@@ -1,4 +1,4 @@
-import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
+import { clearTokens, del, get, getPage, post, put, readRefreshToken } from './api_client'
 import { emergencyReports } from './emergencyReports'
 import type {
   AdminOverview,
@@ -101,6 +101,13 @@ export const escalationsApi = {
   /** The escalations that still need someone. */
   open: () => get<EscalationList>('/escalations'),
   list: (state = 'all') => get<EscalationList>('/escalations', { state }),
+  /** A page of the requests in `state`, newest first; `cursor` is the page before's `next`. */
+  listPage: (state = 'all', cursor?: string | null, limit?: number) =>
+    getPage<EscalationList>(
+      '/escalations',
+      limit === undefined ? { state } : { state, limit: String(limit) },
+      cursor,
+    ),
   timeline: (id: Identifier) => get<EscalationTimeline>(`/escalations/${seg(id)}/timeline`),
   ...escalationActions,
 }
