@@ -139,6 +139,9 @@ export const prescriptions = {
 export const chat = {
   send: (message: string) => post<ChatReply>('/chat/message', { message }),
   history: (limit = 50) => get<ChatHistoryEntry[]>('/chat/history', { limit: String(limit) }),
+  /** The latest turns (no cursor), else the turns before the page whose `next` this is. */
+  historyPage: (cursor?: string | null, limit = 30) =>
+    getPage<ChatHistoryEntry[]>('/chat/history', { limit: String(limit) }, cursor),
   clear: () => del('/chat/history'),
 }
 
