@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import {
   FlatList,
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -122,6 +124,9 @@ function showEmergencyAlert() {
   )
 }
 
+// Within this many points of the top, a scroll up asks for earlier turns.
+const TOP_DISTANCE = 120
+
 function useHealthChat() {
   const { user, activePatientId } = useAuth()
   const params = useLocalSearchParams<{ message?: string | string[] }>()
@@ -222,6 +227,26 @@ function useHealthChat() {
   }, [hasEarlier, isFetchingNextPage, fetchNextPage])
   const earlierFailed = history.isFetchNextPageError
 
+  const scroll = useRef({ offset: 0, height: 0 })
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scroll.current.offset = nativeEvent.contentOffset.y
+      if (nativeEvent.contentOffset.y <= TOP_DISTANCE) loadEarlier()
+    },
+    [loadEarlier],
+  )
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const grownBy = height - scroll.current.height
+    scroll.current.height = height
+    if (keepPlace.current && grownBy > 0) {
+      // Earlier turns arrived above: stay on the turn the reader was looking at.
+      keepPlace.current = false
+      listRef.current?.scrollToOffset({ offset: scroll.current.offset + grownBy, animated: false })
+      return
+    }
+    listRef.current?.scrollToEnd({ animated: false })
+  }, [])
+
   const sendMessage = useCallback(
     async (raw: string) => {
       const trimmed = raw.trim()
@@ -276,12 +301,10 @@ function useHealthChat() {
     loadEarlier,
     isLoadingEarlier: isFetchingNextPage,
     earlierFailed,
-    keepPlace,
+    onScroll,
+    onContentSizeChange,
   }
 }
-
-// Within this many points of the top, a scroll up asks for earlier turns.
-const TOP_DISTANCE = 120
 
 function MessageBubble({ message }: { message: ChatMessage }) {
   if (message.role === 'user') {
@@ -330,8 +353,7 @@ function TypingBubble() {
 
 export function HealthScreen() {
   const chatView = useHealthChat()
-  const { messages, input, setInput, sending, sendMessage, listRef, keepPlace } = chatView
-  const scroll = useRef({ offset: 0, height: 0 })
+  const { messages, input, setInput, sending, sendMessage, listRef } = chatView
   const blockedReason = sendBlockedReason(input, sending)
   const canSend = input.trim() !== '' && blockedReason === ''
   const length = input.trim().length
@@ -377,24 +399,8 @@ export function HealthScreen() {
           }
           ListFooterComponent={sending ? <TypingBubble /> : undefined}
           scrollEventThrottle={200}
-          onScroll={({ nativeEvent }) => {
-            scroll.current.offset = nativeEvent.contentOffset.y
-            if (nativeEvent.contentOffset.y <= TOP_DISTANCE) chatView.loadEarlier()
-          }}
-          onContentSizeChange={(_width, height) => {
-            const grownBy = height - scroll.current.height
-            scroll.current.height = height
-            if (keepPlace.current && grownBy > 0) {
-              // Earlier turns arrived above: stay on the turn the reader was looking at.
-              keepPlace.current = false
-              listRef.current?.scrollToOffset({
-                offset: scroll.current.offset + grownBy,
-                animated: false,
-              })
-              return
-            }
-            listRef.current?.scrollToEnd({ animated: false })
-          }}
+          onScroll={chatView.onScroll}
+          onContentSizeChange={chatView.onContentSizeChange}
         />
 
         <ScrollView
