@@ -149,6 +149,15 @@ const operations: Operation[] = [
 
   { name: 'escalationsApi.open', who: TEAM, call: () => escalationsApi.open(), reply: R.EscalationList },
   { name: 'escalationsApi.list', who: TEAM, call: () => escalationsApi.list(), reply: R.EscalationList },
+  // A page of one request, then the page after it: the cursor the service gave goes back as is.
+  { name: 'escalationsApi.listPage', who: TEAM, call: async () => {
+    const first = await escalationsApi.listPage('all', null, 1)
+    expect(first.data.escalations).toHaveLength(1)
+    if (first.next === null) return first.data
+    const second = await escalationsApi.listPage('all', first.next, 1)
+    expect(second.data.escalations[0]?.id).not.toEqual(first.data.escalations[0].id)
+    return second.data
+  }, reply: R.EscalationList },
   { name: 'escalationsApi.timeline', who: TEAM, call: async (c) => escalationsApi.timeline(await c.escalationId()), reply: R.EscalationTimeline },
   { name: 'escalations.list', who: TEAM, call: () => escalations.list(), reply: R.EscalationList },
   // The carer takes one open request through claim, hand back and resolve with both families.

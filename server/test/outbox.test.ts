@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 
-import { count, eq, inArray, sql } from 'drizzle-orm'
+import { and, count, eq, inArray, sql } from 'drizzle-orm'
 
-import { doseEvents, doseLogs, outboxReceipts } from '../src/db/schema'
+import { alerts, doseEvents, doseLogs, outboxReceipts } from '../src/db/schema'
 import { addMedicine, tokenOf } from './doseFixtures'
 import { serverOnly, startHarness, type Harness, type TestUser } from './harness'
 
@@ -220,24 +220,81 @@ describe('dose outbox', () => {
     h.clock.set('2026-03-02T09:00:00Z')
   })
 
-  it('drains 150 items over two flushes, and a resend is all duplicates', async () => {
+  it('takes 1,000 items in one request, a client id used again far apart too, and a resend is all duplicates', async () => {
     const { token, eventIds } = await patientWithDoses(3)
-    const items = Array.from({ length: 150 }, (_, i) => confirm(eventIds[i % eventIds.length]))
+    const items = Array.from({ length: 1000 }, (_, i) => confirm(eventIds[i % eventIds.length]))
+    // A client id used again in a later commit of the same request, once alike, once not.
+    items[450] = { ...items[10] }
+    items[950] = { ...items[11], eventId: eventIds[0] }
 
-    const tooMany = await h.post('/sync/outbox', { items }, { token })
+    const tooMany = await h.post(
+      '/sync/outbox',
+      { items: [...items, confirm(eventIds[0])] },
+      { token },
+    )
     assert.equal(tooMany.status, 400)
-    assert.equal(tooMany.body.error, 'items: Send at most 100 items at a time')
+    assert.equal(tooMany.body.error, 'items: Send at most 1000 items at a time')
 
-    const first = await flush(token, items.slice(0, 100))
-    const second = await flush(token, items.slice(100))
+    const first = await flush(token, items)
     assert.deepEqual(
-      [...first, ...second].map((r) => r.clientId),
+      first.map((r) => r.clientId),
       items.map((i) => i.clientId),
     )
-    assert.ok([...first, ...second].every((r) => r.result === 'applied'))
-    const again = await flush(token, items.slice(0, 100))
-    assert.ok(again.every((r) => r.result === 'duplicate'))
+    const answers = (results: { result: string }[]) =>
+      results.reduce<Record<string, number>>((counts, r) => {
+        counts[r.result] = (counts[r.result] ?? 0) + 1
+        return counts
+      }, {})
+    assert.deepEqual(answers(first), {
+      applied: 998,
+      duplicate: 1,
+      'rejected: clientId already used for another item': 1,
+    })
+    assert.equal(first[450].result, 'duplicate')
     assert.equal((await logsOf(eventIds)).length, 3)
+    assert.deepEqual(answers(await flush(token, items)), {
+      duplicate: 999,
+      'rejected: clientId already used for another item': 1,
+    })
+  })
+
+  it("runs each medicine's supply down by every dose of a batch, and reminds once", async () => {
+    const patient = await h.createUser()
+    const token = await tokenOf(h, patient)
+    const twice = [
+      { timeLabel: 'breakfast' as const, time: '08:00' },
+      { timeLabel: 'dinner' as const, time: '18:00' },
+    ]
+    const meds = [
+      await addMedicine(h, patient, { name: 'Metformin', schedules: twice }),
+      await addMedicine(h, patient, { name: 'Ramipril', schedules: twice }),
+    ]
+    for (const med of meds) {
+      assert.equal(
+        (await h.post(`/medicines/${med.id}/count`, { actual: 16 }, { token })).status,
+        200,
+      )
+    }
+    const { doses } = (await h.get('/sync/doses', { token })).body.data
+    assert.equal(doses.length, 4)
+    const results = await flush(
+      token,
+      // Taken after the count (the clock's now), so each counts against it.
+      doses.map((d: { id: string }) => confirm(d.id, { atUtc: '2026-03-02T09:00:00.000Z' })),
+    )
+    assert.ok(results.every((r) => r.result === 'applied'))
+    for (const med of meds) {
+      const supply = (await h.get(`/medicines/${med.id}/supply`, { token })).body.data
+      assert.deepEqual([supply.takenSinceCount, supply.remaining, supply.daysLeft], [2, 14, 7])
+    }
+    const reminders = await h.db
+      .select({ body: alerts.body })
+      .from(alerts)
+      .where(and(eq(alerts.patientId, patient.id), eq(alerts.title, '💊 Time to order more')))
+    assert.deepEqual(reminders.map((r) => r.body).sort(), [
+      'Metformin runs out in about 7 days (14 left). Order more now, so no dose is missed.',
+      'Ramipril runs out in about 7 days (14 left). Order more now, so no dose is missed.',
+    ])
   })
 
   it('applies two identical batches sent at once only once', async () => {

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test'
 import { Writable } from 'node:stream'
 
 import { buildApp } from '../src/app'
-import { MINUTE } from '../src/clock'
+import { createRateLimits } from '../src/auth/rateLimit'
+import { MINUTE, ManualClock } from '../src/clock'
 import { startHarness, type Harness } from './harness'
 
 let h: Harness
@@ -88,6 +89,97 @@ it('locks an account after 5 failures, warning at the last two, then opens again
 
   h.clock.advance(15 * MINUTE)
   assert.equal((await login(user.email, user.password)).status, 200)
+})
+
+describe('sign-ins at the same moment', () => {
+  const statuses = (replies: ({ status: number } | number)[]) =>
+    replies
+      .map((r) => (typeof r === 'number' ? r : r.status))
+      .reduce<Record<number, number>>((counts, status) => {
+        counts[status] = (counts[status] ?? 0) + 1
+        return counts
+      }, {})
+
+  it('lets every one of 30 right passwords for one account in, from one address', async () => {
+    h.clock.advance(15 * MINUTE)
+    const user = await h.createUser()
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => loginFrom('127.0.7.2', user.email, user.password)),
+    )
+    assert.deepEqual(statuses(replies), { 200: 30 })
+  })
+
+  it('gives 30 guesses at once no more tries than guesses one by one', async () => {
+    h.clock.advance(15 * MINUTE)
+    const user = await h.createUser()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login(user.email, 'wrong')))
+    assert.deepEqual(statuses(replies), { 400: 5, 429: 25 })
+    assert.equal((await login(user.email, user.password)).status, 429)
+  })
+
+  it('lets the right password through among guesses still being checked', async () => {
+    h.clock.advance(15 * MINUTE)
+    const user = await h.createUser()
+    const guesses = Array.from({ length: 3 }, () => login(user.email, 'wrong'))
+    const right = Array.from({ length: 5 }, () => login(user.email, user.password))
+    assert.deepEqual(statuses(await Promise.all(right)), { 200: 5 })
+    assert.deepEqual(statuses(await Promise.all(guesses)), { 400: 3 })
+  })
+
+  it('holds checks past the allowance until those ahead end, and counts a fault as nothing', async () => {
+    const { passwords } = createRateLimits(new ManualClock())
+    const held: ((isRight: boolean) => void)[] = []
+    let started = 0
+    const check = () =>
+      passwords.check(
+        'login:a',
+        'ip:1',
+        async () => false,
+        () => {
+          started++
+          return new Promise<boolean>((resolve) => held.push(resolve))
+        },
+      )
+    const ahead = Array.from({ length: 5 }, check)
+    const behind = check()
+    const settle = () => new Promise((resolve) => setImmediate(resolve))
+    await settle()
+    assert.equal(started, 5, 'the sixth waits: five failures would use up the allowance')
+    held[0](true)
+    await settle()
+    assert.equal(started, 6, 'a right password ended, so there is room again')
+    for (const resolve of held.slice(1, 5)) resolve(false)
+    held[5](true)
+    assert.deepEqual(await Promise.all([...ahead, behind]), [
+      'right',
+      'wrong',
+      'wrong',
+      'wrong',
+      'wrong',
+      'right',
+    ])
+    assert.equal(passwords.triesLeft('login:a', 'ip:1'), 5, 'a right password clears the count')
+
+    const broken = passwords.check(
+      'login:b',
+      'ip:1',
+      async () => false,
+      async () => {
+        throw new Error('database down')
+      },
+    )
+    await assert.rejects(broken, /database down/)
+    assert.equal(passwords.triesLeft('login:b', 'ip:1'), 5)
+  })
+
+  it('lets 30 people of one address sign in at once, with no trust of the address yet', async () => {
+    h.clock.advance(15 * MINUTE)
+    const people = await Promise.all(Array.from({ length: 30 }, () => h.createUser()))
+    const replies = await Promise.all(
+      people.map((person) => loginFrom('127.0.7.1', person.email, person.password)),
+    )
+    assert.deepEqual(statuses(replies), { 200: 30 })
+  })
 })
 
 it('limits 20 attempts per address, whatever the accounts, then opens again', async () => {

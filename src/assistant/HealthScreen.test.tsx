@@ -57,6 +57,71 @@ describe('the health chat', () => {
     expect(new URL(sentTo('GET', /\/chat\/history$/)[0].url).searchParams.get('limit')).toBe('30')
   })
 
+  describe('earlier turns, a page at a time', () => {
+    const turn = (n: number) => ({ id: `t${n}`, role: 'user', content: `Turn ${n}` })
+    // The latest page first (t5, t6), then t3–t4, then t1–t2.
+    const pages: Record<string, { turns: number[]; next: string | null }> = {
+      '': { turns: [5, 6], next: 'before-t5' },
+      'before-t5': { turns: [3, 4], next: 'before-t3' },
+      'before-t3': { turns: [1, 2], next: null },
+    }
+    let failing = false
+    const history: FakeReply = (request) => {
+      const cursor = new URL(request.url).searchParams.get('cursor') ?? ''
+      if (cursor && failing) return refused('No')
+      const page = pages[cursor]
+      return { status: 200, body: { success: true, data: page.turns.map(turn), next: page.next } }
+    }
+    const cursors = () =>
+      sentTo('GET', /\/chat\/history$/).map((r) => new URL(r.url).searchParams.get('cursor'))
+    const shown = () => screen.getAllByText(/^Turn \d$/).map((t) => t.props.children)
+    const scrollToTop = () =>
+      fireEvent.scroll(screen.getByText('Turn 5'), {
+        nativeEvent: {
+          contentOffset: { y: 0 },
+          contentSize: { height: 2000 },
+          layoutMeasurement: { height: 600 },
+        },
+      })
+
+    beforeEach(() => {
+      failing = false
+    })
+
+    it('loads them above as the reader scrolls up, oldest first, until the first turn', async () => {
+      serve(['GET', /\/chat\/history$/, history])
+      await open()
+      expect(await screen.findByText('Turn 6')).toBeOnTheScreen()
+      expect(shown()).toEqual(['Turn 5', 'Turn 6'])
+
+      scrollToTop()
+      scrollToTop()
+      expect(await screen.findByText('Turn 3')).toBeOnTheScreen()
+      expect(shown()).toEqual(['Turn 3', 'Turn 4', 'Turn 5', 'Turn 6'])
+      expect(cursors()).toEqual([null, 'before-t5'])
+
+      fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }))
+      expect(await screen.findByText('Turn 1')).toBeOnTheScreen()
+      expect(shown()).toEqual(['Turn 1', 'Turn 2', 'Turn 3', 'Turn 4', 'Turn 5', 'Turn 6'])
+      expect(screen.queryByRole('button', { name: 'Show earlier messages' })).toBeNull()
+      scrollToTop()
+      expect(cursors()).toEqual([null, 'before-t5', 'before-t3'])
+    })
+
+    it('says when earlier turns could not be loaded, keeps the rest, and tries again', async () => {
+      failing = true
+      serve(['GET', /\/chat\/history$/, history])
+      await open()
+      fireEvent.press(await screen.findByRole('button', { name: 'Show earlier messages' }))
+      expect(await screen.findByText('Earlier messages could not be loaded.')).toBeOnTheScreen()
+      expect(shown()).toEqual(['Turn 5', 'Turn 6'])
+      failing = false
+      fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }))
+      expect(await screen.findByText('Turn 3')).toBeOnTheScreen()
+      expect(screen.queryByText('Earlier messages could not be loaded.')).toBeNull()
+    })
+  })
+
   it.each([
     ['an empty history', ok([])],
     ['a failed history', refused('No')],

@@ -1,9 +1,11 @@
-import { useMutation } from '@tanstack/react-query'
+import { useInfiniteQuery, useMutation } from '@tanstack/react-query'
 import { useLocalSearchParams } from 'expo-router'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import {
   FlatList,
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -22,9 +24,9 @@ import { useAuth } from '@/service/AuthProvider'
 import { failureKind } from '@/service/errorText'
 import { greeting } from '@/service/greeting'
 import { takeInAppParam } from '@/service/inAppParams'
-import { queryKeys, useScreenQuery } from '@/service/query'
+import { queryKeys } from '@/service/query'
 
-import { readChatReply, readHistory } from './replies'
+import { readChatReply, readHistory, type HistoryTurn } from './replies'
 import { triageBadge } from './triage'
 
 export interface ChatMessage {
@@ -122,6 +124,9 @@ function showEmergencyAlert() {
   )
 }
 
+// Within this many points of the top, a scroll up asks for earlier turns.
+const TOP_DISTANCE = 120
+
 function useHealthChat() {
   const { user, activePatientId } = useAuth()
   const params = useLocalSearchParams<{ message?: string | string[] }>()
@@ -170,15 +175,20 @@ function useHealthChat() {
     timers.current.add(timer)
   }, [])
 
-  const history = useScreenQuery({
+  const history = useInfiniteQuery({
     queryKey: queryKeys.scoped('chat', activePatientId, 'history', 30),
-    queryFn: async () => readHistory(await chat.history(30)),
+    queryFn: async ({ pageParam }): Promise<{ turns: HistoryTurn[]; next: string | null }> => {
+      const page = await chat.historyPage(pageParam, 30)
+      return { turns: readHistory(page.data), next: page.next }
+    },
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.next ?? undefined,
     // Loaded once per showing of the screen, never again on focus.
     staleTime: Infinity,
     refetchOnMount: 'always',
     refetchOnWindowFocus: false,
   })
-  const loadedHistory = history.isFetchedAfterMount ? history.data : undefined
+  const loadedHistory = history.isFetchedAfterMount ? history.data?.pages[0]?.turns : undefined
   useEffect(() => {
     if (!loadedHistory) return
     // Once per conversation: the history replaces the opening message and anything added
@@ -197,6 +207,45 @@ function useHealthChat() {
           },
     )
   }, [loadedHistory, update])
+
+  // Earlier turns, a page at a time as the reader scrolls up: above the latest page, oldest
+  // first. They come from the query's pages, never into the conversation's own state.
+  const isHistoryShown = chatState.conversation === conversation && chatState.historyApplied
+  const earlier: ChatMessage[] = isHistoryShown
+    ? (history.data?.pages.slice(1) ?? [])
+        .reverse()
+        .flatMap((page) => page.turns.map((t) => ({ id: t.id, role: t.role, text: t.text })))
+    : []
+  const hasEarlier = isHistoryShown && Boolean(history.hasNextPage)
+  const { fetchNextPage, isFetchingNextPage } = history
+  const keepPlace = useRef(false)
+  const loadEarlier = useCallback(() => {
+    if (!hasEarlier || isFetchingNextPage) return
+    // The list grows above the reader: it keeps their place instead of jumping to the end.
+    keepPlace.current = true
+    void fetchNextPage({ cancelRefetch: false })
+  }, [hasEarlier, isFetchingNextPage, fetchNextPage])
+  const earlierFailed = history.isFetchNextPageError
+
+  const scroll = useRef({ offset: 0, height: 0 })
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scroll.current.offset = nativeEvent.contentOffset.y
+      if (nativeEvent.contentOffset.y <= TOP_DISTANCE) loadEarlier()
+    },
+    [loadEarlier],
+  )
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const grownBy = height - scroll.current.height
+    scroll.current.height = height
+    if (keepPlace.current && grownBy > 0) {
+      // Earlier turns arrived above: stay on the turn the reader was looking at.
+      keepPlace.current = false
+      listRef.current?.scrollToOffset({ offset: scroll.current.offset + grownBy, animated: false })
+      return
+    }
+    listRef.current?.scrollToEnd({ animated: false })
+  }, [])
 
   const sendMessage = useCallback(
     async (raw: string) => {
@@ -241,7 +290,20 @@ function useHealthChat() {
     else setInput(routeMessage)
   }, [routeMessage, sendMessage])
 
-  return { messages, input, setInput, sending, sendMessage, listRef }
+  return {
+    messages: [...earlier, ...messages],
+    input,
+    setInput,
+    sending,
+    sendMessage,
+    listRef,
+    hasEarlier,
+    loadEarlier,
+    isLoadingEarlier: isFetchingNextPage,
+    earlierFailed,
+    onScroll,
+    onContentSizeChange,
+  }
 }
 
 function MessageBubble({ message }: { message: ChatMessage }) {
@@ -290,7 +352,8 @@ function TypingBubble() {
 }
 
 export function HealthScreen() {
-  const { messages, input, setInput, sending, sendMessage, listRef } = useHealthChat()
+  const chatView = useHealthChat()
+  const { messages, input, setInput, sending, sendMessage, listRef } = chatView
   const blockedReason = sendBlockedReason(input, sending)
   const canSend = input.trim() !== '' && blockedReason === ''
   const length = input.trim().length
@@ -312,8 +375,32 @@ export function HealthScreen() {
           data={messages}
           keyExtractor={(message, index) => `${index}-${message.id}`}
           renderItem={({ item }) => <MessageBubble message={item} />}
+          ListHeaderComponent={
+            chatView.hasEarlier ? (
+              <View style={styles.earlier}>
+                {chatView.earlierFailed ? (
+                  <Text style={styles.earlierError}>Earlier messages could not be loaded.</Text>
+                ) : null}
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Show earlier messages"
+                  accessibilityState={{ busy: chatView.isLoadingEarlier }}
+                  onPress={chatView.loadEarlier}
+                  style={({ pressed }) => [styles.earlierButton, pressed && styles.pressed]}
+                >
+                  <Text style={styles.earlierText}>
+                    {chatView.isLoadingEarlier
+                      ? 'Loading earlier messages…'
+                      : 'Show earlier messages'}
+                  </Text>
+                </Pressable>
+              </View>
+            ) : undefined
+          }
           ListFooterComponent={sending ? <TypingBubble /> : undefined}
-          onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+          scrollEventThrottle={200}
+          onScroll={chatView.onScroll}
+          onContentSizeChange={chatView.onContentSizeChange}
         />
 
         <ScrollView
@@ -390,6 +477,16 @@ export function HealthScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  earlier: { alignItems: 'center', gap: Spacing.xs, paddingVertical: Spacing.sm },
+  earlierButton: {
+    minHeight: Touch.min,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.lg,
+    borderRadius: Radius.lg,
+    backgroundColor: Colors.brandLight,
+  },
+  earlierText: { fontSize: FontSize.md, color: Colors.brand, fontWeight: '600' },
+  earlierError: { fontSize: FontSize.sm, color: Colors.text, fontWeight: '600' },
   header: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.md },
   subtitle: { fontSize: FontSize.sm, color: Colors.textSec, marginTop: Spacing.xs },
   list: { paddingHorizontal: Spacing.lg, paddingBottom: Spacing.lg, gap: Spacing.md },

@@ -158,6 +158,110 @@ describe('the requests list', () => {
   })
 })
 
+describe('the requests list, a page at a time', () => {
+  const request = (n: number) => ({
+    id: `r${n}`,
+    patientName: `Person ${n}`,
+    state: 'resolved',
+    trigger: 'help_button',
+    tier: 'routine',
+  })
+  /** Three pages of requests, newest first: r1–r3, then r4–r6, then r7. */
+  const pages: Record<string, { rows: number[]; next: string | null }> = {
+    '': { rows: [1, 2, 3], next: 'after-r3' },
+    'after-r3': { rows: [4, 5, 6], next: 'after-r6' },
+    'after-r6': { rows: [7], next: null },
+  }
+  function servePages() {
+    serve({
+      'GET /caregiver/patients': ok([hester]),
+      'GET /escalations': (sentRequest) => {
+        const page = pages[queryOf(sentRequest).cursor ?? '']
+        return {
+          status: 200,
+          body: { success: true, data: { escalations: page.rows.map(request) }, next: page.next },
+        }
+      },
+    })
+  }
+  const scrollToEnd = () =>
+    fireEvent.scroll(screen.getByText('Help requests'), {
+      nativeEvent: {
+        contentOffset: { y: 900 },
+        contentSize: { height: 1200 },
+        layoutMeasurement: { height: 300 },
+      },
+    })
+  const cursors = () => sent('GET', '/escalations').map((r) => queryOf(r).cursor ?? null)
+
+  it('loads the next page as the reader scrolls to the end, each once, until the last', async () => {
+    servePages()
+    await openList()
+    expect(await screen.findByText('Person 3')).toBeOnTheScreen()
+    expect(screen.queryByText('Person 4')).toBeNull()
+    // Scrolling in the middle of the list asks for nothing.
+    fireEvent.scroll(screen.getByText('Help requests'), {
+      nativeEvent: {
+        contentOffset: { y: 0 },
+        contentSize: { height: 1200 },
+        layoutMeasurement: { height: 300 },
+      },
+    })
+    expect(cursors()).toEqual([null])
+
+    scrollToEnd()
+    scrollToEnd()
+    expect(await screen.findByText('Person 6')).toBeOnTheScreen()
+    expect(cursors()).toEqual([null, 'after-r3'])
+
+    scrollToEnd()
+    expect(await screen.findByText('Person 7')).toBeOnTheScreen()
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Show older requests' })).toBeNull(),
+    )
+    scrollToEnd()
+    expect(cursors()).toEqual([null, 'after-r3', 'after-r6'])
+    expect(screen.getAllByText(/^Person \d$/).map((t) => t.props.children)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((n) => `Person ${n}`),
+    )
+  })
+
+  it('offers a button for the next page to those who do not scroll', async () => {
+    servePages()
+    await openList()
+    fireEvent.press(await screen.findByRole('button', { name: 'Show older requests' }))
+    expect(await screen.findByText('Person 6')).toBeOnTheScreen()
+    expect(queryOf(sent('GET', '/escalations')[1])).toEqual({
+      state: 'all',
+      cursor: 'after-r3',
+      patientId: 'p1',
+    })
+  })
+
+  it('keeps the pages shown when the next one fails, and shows why', async () => {
+    let fails = true
+    serve({
+      'GET /caregiver/patients': ok([hester]),
+      'GET /escalations': (sentRequest) =>
+        queryOf(sentRequest).cursor
+          ? fails
+            ? refused('Could not load older requests')
+            : ok({ escalations: [request(4)] })
+          : {
+              status: 200,
+              body: { success: true, data: { escalations: [request(1)] }, next: 'after-r1' },
+            },
+    })
+    await openList()
+    fireEvent.press(await screen.findByRole('button', { name: 'Show older requests' }))
+    expect(await screen.findByText('Could not load older requests')).toBeOnTheScreen()
+    expect(screen.getByText('Person 1')).toBeOnTheScreen()
+    fails = false
+    fireEvent.press(screen.getByRole('button', { name: 'Show older requests' }))
+    expect(await screen.findByText('Person 4')).toBeOnTheScreen()
+  })
+})
+
 describe('a request’s detail', () => {
   it('draws the timeline: dots by tone, lines between nodes, notification lines', async () => {
     serve({

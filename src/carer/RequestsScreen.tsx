@@ -1,14 +1,14 @@
 import { useRouter } from 'expo-router'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { Colors, EmptyState, Radius, Shadow, Spacing, Touch } from '@/design'
+import { Btn, Colors, EmptyState, Radius, Shadow, Spacing, Touch } from '@/design'
 import type { BadgeVariant } from '@/design'
 import { useAuth } from '@/service/AuthProvider'
 import { errorText } from '@/service/errorText'
-import { useScreenQuery } from '@/service/query'
+import { useScreenList } from '@/service/query'
 
 import { CarerPage, StatusBadge, ErrorLine, LiveNotice, Subtitle, Title, pageStyles } from './parts'
-import { carerKeys, loadRequests, useSessionReady } from './queries'
+import { carerKeys, loadRequestsPage, useSessionReady } from './queries'
 import { requestTimeText, triggerText, type Escalation } from './records'
 
 export const REQUESTS_POLL_MS = 20_000
@@ -36,9 +36,9 @@ export function requestLine(e: Escalation): string {
 function useRequests() {
   const { activePatientId } = useAuth()
   const router = useRouter()
-  const query = useScreenQuery({
+  const query = useScreenList({
     queryKey: carerKeys.requests(activePatientId),
-    queryFn: loadRequests,
+    loadPage: loadRequestsPage,
     enabled: useSessionReady(),
     fallbackPollMs: REQUESTS_POLL_MS,
     // A tab stays mounted behind the others; its list keeps itself current meanwhile.
@@ -46,9 +46,12 @@ function useRequests() {
     reloadOnFocus: true,
   })
   return {
-    requests: query.data ?? [],
+    requests: query.rows,
     errorText: query.isError ? errorText(query.error, '') : '',
     refresh: query.refetch,
+    hasMore: query.hasMore,
+    isLoadingMore: query.isLoadingMore,
+    loadMore: query.loadMore,
     open: (id: string) => router.push({ pathname: '/request/[id]', params: { id } }),
   }
 }
@@ -56,7 +59,7 @@ function useRequests() {
 export function RequestsScreen() {
   const list = useRequests()
   return (
-    <CarerPage isTab onRefresh={list.refresh}>
+    <CarerPage isTab onRefresh={list.refresh} onEndReached={list.loadMore}>
       <Title>Help requests</Title>
       <Subtitle>What happened, who was told, and who is on it</Subtitle>
       <ErrorLine text={list.errorText} />
@@ -71,6 +74,16 @@ export function RequestsScreen() {
       {list.requests.map((e, i) => (
         <RequestCard key={`${String(e.id)}#${i}`} escalation={e} onOpen={list.open} />
       ))}
+      {list.hasMore ? (
+        // Scrolling near the end loads more by itself; the button is there for those who do
+        // not scroll (a screen reader, a keyboard).
+        <Btn
+          label="Show older requests"
+          variant="secondary"
+          loading={list.isLoadingMore}
+          onPress={list.loadMore}
+        />
+      ) : null}
     </CarerPage>
   )
 }

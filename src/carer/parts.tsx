@@ -17,10 +17,15 @@ export interface CarerPageProps {
   onRefresh?: () => Promise<unknown>
   /** Tab pages sit above the tab bar, which keeps the bottom edge. */
   isTab?: boolean
+  /** Called when the reader scrolls near the end (a list that loads its next page then). */
+  onEndReached?: () => void
 }
 
+// How near the end, in points, a scroll asks for more: about two cards ahead.
+const END_DISTANCE = 240
+
 /** The scrolling page every carer screen is drawn on. */
-export function CarerPage({ children, onRefresh, isTab = false }: CarerPageProps) {
+export function CarerPage({ children, onRefresh, isTab = false, onEndReached }: CarerPageProps) {
   const { refreshing, refresh } = usePullToRefresh(
     useCallback(async () => onRefresh?.(), [onRefresh]),
   )
@@ -28,6 +33,15 @@ export function CarerPage({ children, onRefresh, isTab = false }: CarerPageProps
     <SafeAreaView style={GlobalStyles.screen} edges={isTab ? ['top', 'left', 'right'] : undefined}>
       <ScrollView
         contentContainerStyle={styles.content}
+        scrollEventThrottle={200}
+        onScroll={
+          onEndReached
+            ? ({ nativeEvent: { layoutMeasurement, contentOffset, contentSize } }) => {
+                const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y
+                if (fromEnd <= END_DISTANCE) onEndReached()
+              }
+            : undefined
+        }
         refreshControl={
           onRefresh ? (
             <RefreshControl

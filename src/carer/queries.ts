@@ -4,7 +4,7 @@ import type { QueryClient } from '@tanstack/react-query'
 
 import { caregiverApi, escalations, escalationsApi } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
-import { queryKeys } from '@/service/query'
+import { queryKeys, type ListPage } from '@/service/query'
 import type { Identifier } from '@/service/types'
 
 import {
@@ -53,8 +53,10 @@ export async function loadCarerHome(): Promise<CarerHomeData> {
   }
 }
 
-export async function loadRequests(): Promise<Escalation[]> {
-  return readEscalationList(await escalationsApi.list('all')).escalations
+/** A page of every request, newest first. */
+export async function loadRequestsPage(cursor: string | null): Promise<ListPage<Escalation>> {
+  const { data, next } = await escalationsApi.listPage('all', cursor)
+  return { rows: readEscalationList(data).escalations, next }
 }
 
 export async function loadTimeline(id: Identifier) {

@@ -1,4 +1,4 @@
-import { clearTokens, del, get, post, put, readRefreshToken } from './api_client'
+import { clearTokens, del, get, getPage, post, put, readRefreshToken } from './api_client'
 import { emergencyReports } from './emergencyReports'
 import type {
   AccessLog,
@@ -109,6 +109,13 @@ export const escalationsApi = {
   /** The escalations that still need someone. */
   open: () => get<EscalationList>('/escalations'),
   list: (state = 'all') => get<EscalationList>('/escalations', { state }),
+  /** A page of the requests in `state`, newest first; `cursor` is the page before's `next`. */
+  listPage: (state = 'all', cursor?: string | null, limit?: number) =>
+    getPage<EscalationList>(
+      '/escalations',
+      limit === undefined ? { state } : { state, limit: String(limit) },
+      cursor,
+    ),
   timeline: (id: Identifier) => get<EscalationTimeline>(`/escalations/${seg(id)}/timeline`),
   ...escalationActions,
 }
@@ -140,6 +147,9 @@ export const prescriptions = {
 export const chat = {
   send: (message: string) => post<ChatReply>('/chat/message', { message }),
   history: (limit = 50) => get<ChatHistoryEntry[]>('/chat/history', { limit: String(limit) }),
+  /** The latest turns (no cursor), else the turns before the page whose `next` this is. */
+  historyPage: (cursor?: string | null, limit = 30) =>
+    getPage<ChatHistoryEntry[]>('/chat/history', { limit: String(limit) }, cursor),
   clear: () => del('/chat/history'),
 }
 

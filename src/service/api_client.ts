@@ -195,7 +195,20 @@ function renewAccessToken(): Promise<string | null> {
   return refreshInFlight
 }
 
-async function attempt<T>(scopedPath: string, options: RequestOptions, mayRetry: boolean) {
+async function attempt<T>(
+  scopedPath: string,
+  options: RequestOptions,
+  mayRetry: boolean,
+): Promise<T> {
+  return (await attemptEnvelope(scopedPath, options, mayRetry)).data as T
+}
+
+/** The reply's whole envelope once it succeeded (a list's page carries `next` beside `data`). */
+async function attemptEnvelope(
+  scopedPath: string,
+  options: RequestOptions,
+  mayRetry: boolean,
+): Promise<Record<string, unknown>> {
   const token = await getAccessToken()
   const response = await send(scopedPath, options, token)
   if (response.status === 401 && mayRetry) {
@@ -206,12 +219,12 @@ async function attempt<T>(scopedPath: string, options: RequestOptions, mayRetry:
         : await renewAccessToken()
     if (!renewed) throw new ApiError(SESSION_EXPIRED, 401)
     // The repeat keeps the path as first sent, so it goes to the same patient.
-    return attempt<T>(scopedPath, options, false)
+    return attemptEnvelope(scopedPath, options, false)
   }
   const envelope = parseJson(await response.text(), response.status)
   const reply = isRecord(envelope) ? envelope : {}
   if (response.status >= 200 && response.status <= 299 && reply.success !== false) {
-    return reply.data as T
+    return reply
   }
   const text = nonEmptyText(reply.error) ?? nonEmptyText(reply.message) ?? REQUEST_FAILED
   throw new ApiError(text, response.status)
@@ -238,6 +251,31 @@ export function get<T = unknown>(path: string, query?: Record<string, string>): 
   if (entries.length === 0) return request<T>(path)
   const serialised = entries.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
   return request<T>(`${path}?${serialised.join('&')}`)
+}
+
+/** One page of a list, with the cursor of the next page (null on the last one). */
+export interface Page<T> {
+  data: T
+  next: string | null
+}
+
+/**
+ * A page of a list: `cursor` (absent for the first page) is the `next` of the page before. A
+ * reply without a usable `next` is a last page, so an older service ends the list at once.
+ */
+export async function getPage<T = unknown>(
+  path: string,
+  query: Record<string, string> = {},
+  cursor?: string | null,
+): Promise<Page<T>> {
+  const entries = Object.entries(cursor ? { ...query, cursor } : query)
+  const serialised = entries.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
+  const full = serialised.length === 0 ? path : `${path}?${serialised.join('&')}`
+  const reply = await attemptEnvelope(scopeToActivePatient(full), {}, true)
+  return {
+    data: reply.data as T,
+    next: typeof reply.next === 'string' && reply.next !== '' ? reply.next : null,
+  }
 }
 
 export function post<T = unknown>(path: string, body: unknown): Promise<T> {

@@ -1,5 +1,11 @@
-import { QueryClient, focusManager, useQuery } from '@tanstack/react-query'
-import type { QueryKey, UseQueryOptions, UseQueryResult } from '@tanstack/react-query'
+import { QueryClient, focusManager, useInfiniteQuery, useQuery } from '@tanstack/react-query'
+import type {
+  InfiniteData,
+  QueryKey,
+  UseInfiniteQueryResult,
+  UseQueryOptions,
+  UseQueryResult,
+} from '@tanstack/react-query'
 import { useFocusEffect, useIsFocused } from 'expo-router'
 import { useCallback, useRef, useState } from 'react'
 import { AppState } from 'react-native'
@@ -104,6 +110,76 @@ export function useScreenQuery<T>({
     }, [reloadOnFocus, enabled, refetch]),
   )
   return result
+}
+
+/** One page of a list as a screen holds it: its rows and the cursor of the page after it. */
+export interface ListPage<Row> {
+  rows: Row[]
+  next: string | null
+}
+
+export interface ScreenListOptions<Row> {
+  queryKey: QueryKey
+  /** Loads the page after `cursor` (the first page when null). */
+  loadPage: (cursor: string | null) => Promise<ListPage<Row>>
+  pollMs?: number
+  fallbackPollMs?: number
+  pollWhileUnfocused?: boolean
+  reloadOnFocus?: boolean
+  enabled?: boolean
+}
+
+/**
+ * A list that comes a page at a time, with the focus and polling rules of `useScreenQuery`. A
+ * poll or a reload loads the pages shown again from the first, so rows added since appear at
+ * the top and every row stays once. `loadMore` asks for the next page, once at a time.
+ */
+export function useScreenList<Row>({
+  queryKey,
+  loadPage,
+  pollMs,
+  fallbackPollMs,
+  pollWhileUnfocused = false,
+  reloadOnFocus = false,
+  enabled = true,
+}: ScreenListOptions<Row>) {
+  const isFocused = useIsFocused()
+  const isLive = useLiveState() === 'live'
+  const interval = pollMs ?? (isLive ? undefined : fallbackPollMs)
+  const result: UseInfiniteQueryResult<
+    InfiniteData<ListPage<Row>, string | null>,
+    Error
+  > = useInfiniteQuery({
+    queryKey,
+    queryFn: ({ pageParam }) => loadPage(pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.next ?? undefined,
+    enabled,
+    refetchInterval: (isFocused || pollWhileUnfocused) && enabled && interval ? interval : false,
+    refetchOnWindowFocus: isFocused || pollWhileUnfocused,
+  })
+  const hasBeenFocused = useRef(false)
+  const { refetch, hasNextPage, isFetchingNextPage, isFetching, fetchNextPage } = result
+  useFocusEffect(
+    useCallback(() => {
+      if (hasBeenFocused.current && reloadOnFocus && enabled) void refetch()
+      hasBeenFocused.current = true
+    }, [reloadOnFocus, enabled, refetch]),
+  )
+  const loadMore = useCallback(() => {
+    // One page at a time, and never while the pages shown are being loaded again. Two scrolls
+    // before the screen draws again both get here: the second joins the first's load.
+    if (hasNextPage && !isFetchingNextPage && !isFetching) {
+      void fetchNextPage({ cancelRefetch: false })
+    }
+  }, [hasNextPage, isFetchingNextPage, isFetching, fetchNextPage])
+  return {
+    ...result,
+    rows: result.data?.pages.flatMap((page) => page.rows) ?? [],
+    hasMore: Boolean(hasNextPage),
+    isLoadingMore: isFetchingNextPage,
+    loadMore,
+  }
 }
 
 /**

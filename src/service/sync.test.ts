@@ -9,7 +9,7 @@ import { fakeSecureStore } from '@/platform/secureStore/fake'
 
 import { API_BASE_URL } from './config'
 import { USER_KEY } from './sessionKeys'
-import { CACHE_KEY, OUTBOX_KEY, readOutbox, sync } from './sync'
+import { CACHE_KEY, OUTBOX_KEY, OUTBOX_OWNERS_KEY, readOutbox, sync } from './sync'
 import type { OutboxItem } from './sync'
 
 const ok = (data: unknown) => ({ status: 200, body: { success: true, data } })
@@ -110,15 +110,41 @@ describe('flush', () => {
     expect((await readOutbox()).map((queued) => queued.eventId)).toEqual(['ev-1'])
   })
 
-  it('drains 150 items in batches of 100', async () => {
-    await queue(150)
+  /** Many items for the signed-in account straight into storage, as a long time offline leaves. */
+  function stored(count: number) {
+    const items = Array.from({ length: count }, (_, n) => item(n))
+    storage.entries.set(OUTBOX_KEY, JSON.stringify(items))
+    storage.entries.set(
+      OUTBOX_OWNERS_KEY,
+      JSON.stringify(Object.fromEntries(items.map((queued) => [queued.clientId, 'id:u1']))),
+    )
+  }
+
+  it('drains 2,500 items in one flush, at most 1,000 a request, in order', async () => {
+    stored(2500)
     fakeHttp.otherwise = answering(() => 'applied')
-    expect(await sync.flush()).toEqual({ sent: 100, rejected: [] })
-    expect(sentItems(fakeHttp.requests[0])).toHaveLength(100)
-    expect(await sync.pending()).toBe(50)
-    expect(await sync.flush()).toEqual({ sent: 50, rejected: [] })
-    expect(sentItems(fakeHttp.requests[1])[0].eventId).toBe('e100')
+    expect(await sync.flush()).toEqual({ sent: 2500, rejected: [] })
+    expect(fakeHttp.requests.map((request) => sentItems(request).length)).toEqual([1000, 1000, 500])
+    expect(sentItems(fakeHttp.requests[1])[0].eventId).toBe('e1000')
     expect(await sync.pending()).toBe(0)
+  })
+
+  it('keeps what a later request of a flush could not send, and tells what went', async () => {
+    stored(1500)
+    let requests = 0
+    fakeHttp.otherwise = (request: HttpRequest) =>
+      ++requests === 1 ? answering(() => 'applied')(request) : offline
+    expect(await sync.flush()).toEqual({ sent: 1000, rejected: [] })
+    expect((await readOutbox())[0].eventId).toBe('e1000')
+    expect(await sync.pending()).toBe(500)
+  })
+
+  it('stops when a full request moved nothing on', async () => {
+    stored(1000)
+    fakeHttp.otherwise = answering(() => null)
+    expect(await sync.flush()).toEqual({ sent: 0, rejected: [] })
+    expect(fakeHttp.requests).toHaveLength(1)
+    expect(await sync.pending()).toBe(1000)
   })
 
   it('removes every answered item, counts applied and duplicate, lists rejected, and keeps unmentioned ones', async () => {

@@ -19,7 +19,11 @@ export const CACHE_KEY = 'doseCache'
 export const OUTBOX_OWNERS_KEY = 'doseOutboxOwners'
 export const CACHE_OWNER_KEY = 'doseCacheOwner'
 
-const BATCH_SIZE = 100
+/**
+ * Items one request carries: the service takes as many at once (and applies them 100 to a
+ * commit). A longer queue goes in several requests of one flush.
+ */
+export const OUTBOX_BATCH_SIZE = 1000
 
 export interface OutboxItem {
   clientId: string
@@ -204,15 +208,31 @@ async function confirm(eventId: string, status = 'taken'): Promise<ConfirmResult
 }
 
 async function flush(patientId?: string): Promise<FlushResult> {
-  const { sent, rejected } = await flushBatch(patientId)
-  return { sent, rejected }
+  const total: FlushResult = { sent: 0, rejected: [] }
+  for (let request = 0; ; request++) {
+    let batch: Awaited<ReturnType<typeof flushBatch>>
+    try {
+      batch = await flushBatch(patientId)
+    } catch (error) {
+      // What earlier requests delivered is told; the rest stays queued for the next flush.
+      if (request === 0) throw error
+      return total
+    }
+    const { sent, rejected, answered, full } = batch
+    total.sent += sent
+    total.rejected.push(...rejected)
+    // Another request only while the last one was full and moved the queue on.
+    if (!full || answered.length === 0) return total
+  }
 }
 
-/** One flush, with every answer about an item of its batch as received. */
-async function flushBatch(patientId?: string): Promise<FlushResult & { answered: FlushEntry[] }> {
+/** One request, with every answer about an item of its batch as received. */
+async function flushBatch(
+  patientId?: string,
+): Promise<FlushResult & { answered: FlushEntry[]; full: boolean }> {
   const account = await currentAccount()
-  const batch = (await ownItems(account)).slice(0, BATCH_SIZE)
-  if (batch.length === 0) return { sent: 0, rejected: [], answered: [] }
+  const batch = (await ownItems(account)).slice(0, OUTBOX_BATCH_SIZE)
+  if (batch.length === 0) return { sent: 0, rejected: [], answered: [], full: false }
 
   const path = patientId
     ? `/sync/outbox?patientId=${encodeURIComponent(patientId)}`
@@ -245,6 +265,7 @@ async function flushBatch(patientId?: string): Promise<FlushResult & { answered:
     sent: answered.filter((entry) => ['applied', 'duplicate'].includes(resultOf(entry))).length,
     rejected: answered.filter((entry) => resultOf(entry).startsWith('rejected')),
     answered,
+    full: batch.length === OUTBOX_BATCH_SIZE,
   }
 }
 

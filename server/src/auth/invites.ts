@@ -126,14 +126,16 @@ export async function acceptInvite(
     }
     // The same counts as sign-in: this is a password check against the account.
     const accountKey = `login:${existing.emailNormalized}`
-    const admitted = await ctx.limits.passwords.admit(accountKey, addressKey, () =>
-      isTrusted(ctx, existing.email, addressKey),
+    const checked = await ctx.limits.passwords.check(
+      accountKey,
+      addressKey,
+      () => isTrusted(ctx, existing.email, addressKey),
+      () => verifyPassword(existing.passwordHash, body.password),
     )
-    if (!admitted) throw tooManyRequests(TOO_MANY_ATTEMPTS)
-    if (!(await verifyPassword(existing.passwordHash, body.password))) {
+    if (checked === 'refused') throw tooManyRequests(TOO_MANY_ATTEMPTS)
+    if (checked === 'wrong') {
       throw badRequest('That password is not right for the account of this address.')
     }
-    ctx.limits.passwords.succeeded(accountKey, addressKey)
     await trustAddress(ctx, existing, addressKey)
   } else {
     if (!body.name) throw badRequest('name: Enter your name')

@@ -108,10 +108,17 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   resetMailsPerAccount: 10,
 }
 
+/** What a password check came to: refused before hashing, or the password right or wrong. */
+export type PasswordCheck = 'refused' | 'right' | 'wrong'
+
 /**
  * The counts around every check of a password against an account (sign-in, accepting an invite
- * with an existing account). An attempt is counted before the password is hashed, so a flood
- * costs almost nothing, and taken back when the password was right: only failures add up.
+ * with an existing account). Only wrong passwords count, and only once they are known to be
+ * wrong: a check still being hashed is no failure, so a burst of right passwords (an app
+ * retrying, a family signing in on many phones) is never refused. A check that could use up an
+ * allowance if it failed waits for the checks ahead of it instead, and is refused only if they
+ * turn out wrong; so guesses in parallel get no more tries than guesses one by one, and a refused
+ * attempt still costs no hashing.
  * Failures lock out one address for one account, so nobody elsewhere can lock the owner out;
  * many failures for one account from everywhere, or from one address for any accounts, make it
  * wait, except from an address the account has signed in from lately (kept in the database, so
@@ -121,6 +128,10 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 export class PasswordChecks {
   private readonly perPair: RateLimiter
   private readonly perAccount: RateLimiter
+  /** Checks being hashed, per key of each limiter (pair, address and account keys differ). */
+  private readonly inFlight = new Map<string, number>()
+  /** Checks waiting for one of a key's checks in flight to end. */
+  private readonly waiting = new Map<string, (() => void)[]>()
 
   constructor(
     clock: Clock,
@@ -133,23 +144,76 @@ export class PasswordChecks {
   }
 
   /**
-   * Counts the attempt, or false when it must wait. `isTrusted` (a read of the database) is
-   * asked only when a wider limit has been reached.
+   * Runs `verify` (the hashing) unless the attempt must wait; `isTrusted` (a read of the
+   * database) is asked only when a wider limit has been reached, or would be if the checks in
+   * flight failed. A `verify` that throws counts as nothing.
    */
-  async admit(
+  async check(
     account: string,
     address: string,
     isTrusted: () => Promise<boolean>,
-  ): Promise<boolean> {
+    verify: () => Promise<boolean>,
+  ): Promise<PasswordCheck> {
     const pair = `${account}|${address}`
-    if (this.perPair.isBlocked(pair)) return false
-    if (this.perAddress.isBlocked(address) || this.perAccount.isBlocked(account)) {
-      if (!(await isTrusted())) return false
+    let trusted: boolean | undefined
+    for (;;) {
+      // Decided and taken with no wait in between, so two checks cannot take the same room.
+      if (this.perPair.isBlocked(pair)) return 'refused'
+      const isWiderBlocked =
+        this.perAddress.isBlocked(address) || this.perAccount.isBlocked(account)
+      const isWiderFull =
+        this.isFull(this.perAddress, address) || this.isFull(this.perAccount, account)
+      if ((isWiderBlocked || isWiderFull) && trusted === undefined) {
+        trusted = await isTrusted()
+        continue
+      }
+      if (isWiderBlocked && !trusted) return 'refused'
+      const full = this.isFull(this.perPair, pair)
+        ? pair
+        : trusted
+          ? undefined
+          : this.isFull(this.perAddress, address)
+            ? address
+            : this.isFull(this.perAccount, account)
+              ? account
+              : undefined
+      if (full === undefined) break
+      await new Promise<void>((resolve) =>
+        this.waiting.set(full, [...(this.waiting.get(full) ?? []), resolve]),
+      )
     }
-    this.perAddress.record(address)
-    this.perPair.record(pair)
-    this.perAccount.record(account)
-    return true
+
+    const keys = [pair, address, account]
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1)
+    let outcome: boolean | undefined
+    try {
+      outcome = await verify()
+    } finally {
+      if (outcome === true) this.perPair.reset(pair)
+      if (outcome === false) {
+        this.perPair.record(pair)
+        this.perAddress.record(address)
+        this.perAccount.record(account)
+      }
+      for (const key of keys) this.settle(key)
+    }
+    return outcome ? 'right' : 'wrong'
+  }
+
+  /** True when one more failure on the key, with all those in flight, would reach its limit. */
+  private isFull(limiter: RateLimiter, key: string): boolean {
+    const inFlight = this.inFlight.get(key) ?? 0
+    return inFlight > 0 && limiter.left(key) - inFlight <= 0
+  }
+
+  private settle(key: string): void {
+    const count = (this.inFlight.get(key) ?? 1) - 1
+    if (count > 0) this.inFlight.set(key, count)
+    else this.inFlight.delete(key)
+    const woken = this.waiting.get(key)
+    this.waiting.delete(key)
+    // Each looks again: the check that ended may have been a failure that now refuses them.
+    for (const wake of woken ?? []) wake()
   }
 
   /** Wrong passwords this address may still try for this account before it must wait. */
@@ -158,21 +222,13 @@ export class PasswordChecks {
   }
 
   /**
-   * After `admit` refused: how long until this address may try this account again. The pair's
-   * own limit first; otherwise a wider one (per address, per account) held it back.
+   * After a refusal: how long until this address may try this account again. The pair's own
+   * limit first; otherwise a wider one (per address, per account) held it back.
    */
   waitMs(account: string, address: string): number {
     const pairWait = this.perPair.waitMs(`${account}|${address}`)
     if (pairWait > 0) return pairWait
     return Math.max(this.perAddress.waitMs(address), this.perAccount.waitMs(account))
-  }
-
-  /** The password was right: the attempt was no guess (the caller trusts the address). */
-  succeeded(account: string, address: string): void {
-    const pair = `${account}|${address}`
-    this.perAddress.forgive(address)
-    this.perAccount.forgive(account)
-    this.perPair.reset(pair)
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type StoredDoseState,
 } from '../db/schema'
 import { badRequest, conflict } from '../http/errors'
+import { beforeMoment } from '../http/paging'
 import { occursOn, type Regimen } from '../medicines/regimen'
 import type { MedicineRow } from '../medicines/store'
 import { lookAtPatientSoon } from '../escalations/watch'
@@ -227,6 +228,7 @@ export async function doseHistory(
   medicineId: string,
   days: number,
   now: Date,
+  page: { limit: number; cursor?: string },
 ): Promise<DoseLogEntry[]> {
   const since = new Date(now.getTime() - days * DAY)
   const rows = await db
@@ -244,8 +246,15 @@ export async function doseHistory(
     .from(doseLogs)
     .leftJoin(users, eq(users.id, doseLogs.loggedBy))
     .leftJoin(medicineSchedules, eq(medicineSchedules.id, doseLogs.scheduleId))
-    .where(and(eq(doseLogs.medicineId, medicineId), gte(doseLogs.takenAt, since)))
+    .where(
+      and(
+        eq(doseLogs.medicineId, medicineId),
+        gte(doseLogs.takenAt, since),
+        page.cursor ? beforeMoment(doseLogs.takenAt, doseLogs.id, page.cursor) : undefined,
+      ),
+    )
     .orderBy(desc(doseLogs.takenAt), desc(doseLogs.id))
+    .limit(page.limit)
   return rows.map((r) => ({
     ...r,
     note: r.note ?? '',

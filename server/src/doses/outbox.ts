@@ -3,9 +3,15 @@ import { and, asc, eq, inArray } from 'drizzle-orm'
 import type { Database } from '../db'
 import { doseEvents, outboxReceipts, type OutboxFingerprint } from '../db/schema'
 import { earlierRecords, type AlreadyRecorded } from './log'
-import { recordDose } from './record'
+import { recordDose, recordDoses, type DoseRecord } from './record'
 
-export const OUTBOX_BATCH_LIMIT = 100
+/**
+ * Items one request may carry: what the phone sends at once (its own limit is the same number),
+ * about three months of a busy regimen kept offline. More wait for the phone's next request.
+ */
+export const OUTBOX_BATCH_LIMIT = 1000
+/** Items applied in one transaction: short ones, so other writers of the doses wait little. */
+export const OUTBOX_CHUNK = 100
 
 /** The answer to one outbox item, by the client id the phone made for it. */
 export type OutboxResult = {
@@ -123,6 +129,18 @@ async function applyBatch(
       })
     }
 
+    const doseRecord = (event: DoseEvent, content: OutboxFingerprint): DoseRecord => {
+      const at = new Date(content.atUtc)
+      return {
+        event,
+        status: 'taken',
+        takenAt: at > now ? now : at,
+        source: 'outbox',
+        loggedBy: actorId,
+        now,
+      }
+    }
+
     const record = async (
       on: Database,
       event: DoseEvent,
@@ -136,15 +154,7 @@ async function applyBatch(
         foundRecorded.set(clientId, event.id)
         return
       }
-      const at = new Date(content.atUtc)
-      await recordDose(on, {
-        event,
-        status: 'taken',
-        takenAt: at > now ? now : at,
-        source: 'outbox',
-        loggedBy: actorId,
-        now,
-      })
+      await recordDose(on, doseRecord(event, content))
       confirmed.add(event.id)
     }
 
@@ -206,7 +216,18 @@ async function applyBatch(
         // A batch with other doses took one of these client ids meanwhile (one with the same
         // doses waits for the row locks instead): start again, and its receipts are known.
         if (inserted.length !== fresh.length) throw new BatchRaced()
-        for (const { item, event } of fresh) await record(tx, event, item.content, item.clientId)
+        // The doses in a few statements for the whole batch; an event named twice under two
+        // client ids is recorded by its first item, as `record` does one by one.
+        const records: DoseRecord[] = []
+        for (const { item, event } of fresh) {
+          if (confirmed.has(event.id)) {
+            foundRecorded.set(item.clientId, event.id)
+            continue
+          }
+          confirmed.add(event.id)
+          records.push(doseRecord(event, item.content))
+        }
+        await recordDoses(tx, records)
       }
       return withEarlier(results)
     }
@@ -266,12 +287,26 @@ async function applyBatch(
 
 /**
  * Answers every item of an outbox batch by its client id ("applied", "duplicate" or
- * "rejected: <why>") and applies the good ones, with one commit for the batch. A batch the
- * database refuses as a whole is tried again item by item, so one unstorable item is rejected
- * on its own instead of failing the batch on every retry and leaving the phone's queue stuck.
+ * "rejected: <why>") and applies the good ones, `OUTBOX_CHUNK` items to a commit, in order: a
+ * later chunk sees an earlier one's receipts, so a client id repeated across chunks is a
+ * duplicate as within one. If a chunk fails for good, the request fails; the phone keeps
+ * every item and sends them again, and those already kept come back "duplicate".
  */
 export async function applyOutbox(batch: Batch, raw: unknown[]): Promise<OutboxResult[]> {
   const items = raw.map(readItem)
+  const results: OutboxResult[] = []
+  for (let from = 0; from < items.length; from += OUTBOX_CHUNK) {
+    results.push(...(await applyChunk(batch, items.slice(from, from + OUTBOX_CHUNK))))
+  }
+  return results
+}
+
+/**
+ * One chunk in one commit. A chunk the database refuses as a whole is tried again item by
+ * item, so one unstorable item is rejected on its own instead of failing the chunk on every
+ * retry and leaving the phone's queue stuck.
+ */
+async function applyChunk(batch: Batch, items: (OutboxItem | OutboxResult)[]) {
   for (let attempt = 1; ; attempt++) {
     try {
       return await applyBatch(batch, items, false)

@@ -91,27 +91,32 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const { body } = request
     const accountKey = `login:${normalizeEmail(body.email)}`
     const addressKey = clientKey(request)
-    // Counted before any hashing, so refused attempts cost almost nothing.
-    const admitted = await limits.passwords.admit(accountKey, addressKey, () =>
-      isTrusted(ctx, body.email, addressKey),
+    // Read inside the check, after the limits: a refused attempt costs no read either.
+    const found: { user?: Awaited<ReturnType<typeof findAccountByEmail>> } = {}
+    // Decided before any hashing, so refused attempts cost almost nothing.
+    const checked = await limits.passwords.check(
+      accountKey,
+      addressKey,
+      () => isTrusted(ctx, body.email, addressKey),
+      async () => {
+        found.user = await findAccountByEmail(ctx.db, body.email)
+        if (found.user) return verifyPassword(found.user.passwordHash, body.password)
+        await verifyDummy(body.password)
+        return false
+      },
     )
-    if (!admitted) {
+    if (checked === 'refused') {
       const waitMs = limits.passwords.waitMs(accountKey, addressKey)
       reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
       throw tooManyRequests(signInPausedText(waitMs))
     }
-
-    const user = await findAccountByEmail(ctx.db, body.email)
-    let isRight = false
-    if (user) isRight = await verifyPassword(user.passwordHash, body.password)
-    else await verifyDummy(body.password)
     // Never 401 here: the app reads every 401 as an expired session.
-    if (!user || !isRight) {
+    const { user } = found
+    if (checked === 'wrong' || !user) {
       throw badRequest(
         wrongPasswordText(LOGIN_REFUSED, limits.passwords.triesLeft(accountKey, addressKey)),
       )
     }
-    limits.passwords.succeeded(accountKey, addressKey)
     // Told only to whoever knows the password, so it reveals nothing to a guesser.
     if (!user.emailConfirmedAt) {
       await resendConfirmationLink(ctx, user, request.log)

@@ -1,4 +1,4 @@
-import { and, desc, eq, inArray } from 'drizzle-orm'
+import { and, desc, eq, inArray, lt } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
@@ -17,8 +17,9 @@ import type { Database } from '../db'
 import { chatMessages, escalations, symptomReports } from '../db/schema'
 import { raiseAgain, raiseEscalation, type RaiseAlerting } from '../escalations/raise'
 import { firstName } from '../escalations/team'
-import { ok } from '../http/envelope'
+import { ok, okPage } from '../http/envelope'
 import { forbidden } from '../http/errors'
+import { PAGE_SIZES, decodeCursor, page, pageFields, sequencePosition } from '../http/paging'
 import { query } from '../http/validation'
 
 const messageBody = z.object({
@@ -29,9 +30,7 @@ const messageBody = z.object({
     .max(2000, 'Keep the message under 2,000 characters'),
 })
 
-const historyQuery = query({
-  limit: z.coerce.number().int().min(1).max(200).default(50),
-})
+const historyQuery = query(pageFields(PAGE_SIZES.chat))
 
 const ONLY_THE_PATIENT = 'Only the patient can chat with the assistant.'
 
@@ -192,19 +191,34 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/chat/history', { schema: { querystring: historyQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'transcripts' })
-    const { limit } = request.query
+    const { limit, cursor } = request.query
+    // The latest turns first; each further page holds the turns before the last one's.
+    const before = cursor ? decodeCursor(cursor, sequencePosition)[0] : undefined
     const latest = await db
       .select({
         id: chatMessages.id,
         role: chatMessages.role,
         content: chatMessages.content,
         createdAt: chatMessages.createdAt,
+        seq: chatMessages.seq,
       })
       .from(chatMessages)
-      .where(eq(chatMessages.patientId, patientId))
+      .where(
+        and(
+          eq(chatMessages.patientId, patientId),
+          before === undefined ? undefined : lt(chatMessages.seq, before),
+        ),
+      )
       .orderBy(desc(chatMessages.seq))
-      .limit(limit)
-    return ok(latest.reverse().map((turn) => ({ ...turn, createdAt: iso(turn.createdAt) })))
+      .limit(limit + 1)
+    const { items, next } = page(latest, limit, (turn) => [turn.seq])
+    // Each page in the order the turns were said, as before paging.
+    return okPage(
+      items
+        .reverse()
+        .map(({ seq: _seq, ...turn }) => ({ ...turn, createdAt: iso(turn.createdAt) })),
+      next,
+    )
   })
 
   app.delete('/chat/history', async (request) => {

@@ -25,11 +25,15 @@ import {
   type Escalation,
 } from '../escalations/respond'
 import { ladder, type EscalationSettings } from '../escalations/settings'
-import { ok } from '../http/envelope'
+import { ok, okPage } from '../http/envelope'
+import { PAGE_SIZES, beforeMoment, page, pageFields } from '../http/paging'
 import { forbidden, notFound } from '../http/errors'
 import { idParams, query } from '../http/validation'
 
-const listQuery = query({ state: z.enum(['all', ...ESCALATION_STATES]).optional() })
+const listQuery = query({
+  state: z.enum(['all', ...ESCALATION_STATES]).optional(),
+  ...pageFields(PAGE_SIZES.escalations),
+})
 const resolveBody = z.object({ resolution: z.enum(RESOLUTIONS) })
 
 const VIEW_ONLY_REFUSAL = "View-only members can't respond to requests."
@@ -82,12 +86,6 @@ const needingSomeone = requestsList(
   ),
   true,
 )
-const requestsInState = requestsList(
-  'requests_in_state',
-  sql`${escalations.state} = ${sql.placeholder('state')}`,
-  false,
-)
-const allRequests = requestsList('requests_all', undefined, false)
 
 export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, reads, clock } = app.ctx
@@ -139,32 +137,79 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     }
   }
 
+  async function listItems(
+    where: ReturnType<typeof and>,
+    needsSomeone: boolean,
+    limit: number | undefined,
+  ) {
+    const rows = db
+      .select({
+        escalation: escalations,
+        patientName: patient.name,
+        claimedByName: claimer.name,
+      })
+      .from(escalations)
+      .innerJoin(patient, eq(patient.id, escalations.patientId))
+      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
+      .where(where)
+      .orderBy(
+        ...(needsSomeone ? [asc(tierRank)] : []),
+        desc(escalations.createdAt),
+        desc(escalations.id),
+      )
+    return limit === undefined ? rows : rows.limit(limit)
+  }
+
   app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
-    const { state } = request.query
+    const { state, cursor, limit } = request.query
     const roles = await visiblePatients(request)
     const me = (await requireUser(request)).id
+    const states =
+      state === undefined ? (['open', 'claimed'] as const) : state === 'all' ? null : [state]
+    // What still needs someone comes whole: a call for help never waits on a later page, and
+    // the list shrinks as requests are answered. A chosen state (every request, the closed
+    // ones) grows with time and comes a page at a time, newest first.
+    const isPaged = state !== undefined
     const patientIds = [...roles.keys()]
     const rows =
       patientIds.length === 0
         ? []
-        : await reads.scopeOf(request).read(
-            `escalations|${state ?? ''}|${[...patientIds].sort().join(',')}`,
-            // Its patients, and whoever claimed a request (their name is shown).
-            (found) => [
-              ...patientIds,
-              ...found.flatMap((r) => (r.escalation.claimedBy ? [r.escalation.claimedBy] : [])),
-            ],
-            () =>
-              state === undefined
-                ? needingSomeone(db).execute({ patientIds })
-                : state === 'all'
-                  ? allRequests(db).execute({ patientIds })
-                  : requestsInState(db).execute({ patientIds, state }),
-          )
-    const list = rows.map((r) =>
+        : isPaged
+          ? await reads.scopeOf(request).read(
+              `escalations|${state}|${limit}|${cursor ?? ''}|${[...patientIds].sort().join(',')}`,
+              // Its patients, and whoever claimed a request (their name is shown).
+              (found) => [
+                ...patientIds,
+                ...found.flatMap((r) => (r.escalation.claimedBy ? [r.escalation.claimedBy] : [])),
+              ],
+              async () =>
+                listItems(
+                  and(
+                    inArray(escalations.patientId, patientIds),
+                    states ? inArray(escalations.state, [...states]) : undefined,
+                    cursor
+                      ? beforeMoment(escalations.createdAt, escalations.id, cursor)
+                      : undefined,
+                  ),
+                  false,
+                  limit + 1,
+                ),
+            )
+          : await reads.scopeOf(request).read(
+              `escalations||${[...patientIds].sort().join(',')}`,
+              (found) => [
+                ...patientIds,
+                ...found.flatMap((r) => (r.escalation.claimedBy ? [r.escalation.claimedBy] : [])),
+              ],
+              () => needingSomeone(db).execute({ patientIds }),
+            )
+    const { items, next } = isPaged
+      ? page(rows, limit, (r) => [r.escalation.createdAt.toISOString(), r.escalation.id])
+      : { items: rows, next: null }
+    const list = items.map((r) =>
       item(r.escalation, r.patientName, r.claimedByName, roles, settings),
     )
-    return ok({ escalations: list, claimMinutes, me })
+    return okPage({ escalations: list, claimMinutes, me }, next)
   })
 
   const about = { schema: { params: idParams } }

@@ -13,7 +13,8 @@ import {
   type DoseView,
   type ReadAhead,
 } from '../doses/today'
-import { ok } from '../http/envelope'
+import { ok, okPage } from '../http/envelope'
+import { PAGE_SIZES, page, pageFields } from '../http/paging'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import { parse, parseBody } from '../http/validation'
 import {
@@ -107,7 +108,10 @@ const logBody = z.object({
 })
 
 const listQuery = z.object({ active: z.enum(['true', 'false']).optional() })
-const daysQuery = z.object({ days: z.coerce.number().int().min(1).max(365).optional() })
+const logsQuery = z.object({
+  days: z.coerce.number().int().min(1).max(365).optional(),
+  ...pageFields(PAGE_SIZES.doseLogs),
+})
 const countBody = z.object({ actual: z.number().int().min(0).max(100_000) })
 const prnBody = z.object({ note: optionalText(500) })
 
@@ -269,9 +273,11 @@ export const medicineRoutes: FastifyPluginAsync = async (app) => {
   app.get('/medicines/:id/logs', async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'meds' })
     const { id } = request.params as { id: string }
-    const { days = 7 } = parse(daysQuery, request.query)
+    const { days = 7, limit, cursor } = parse(logsQuery, request.query)
     const medicine = await medicineOf(patientId, id)
-    return ok(await doseHistory(db, medicine.id, days, clock.now()))
+    const rows = await doseHistory(db, medicine.id, days, clock.now(), { limit: limit + 1, cursor })
+    const { items, next } = page(rows, limit, (log) => [log.takenAt!, log.id])
+    return okPage(items, next)
   })
 
   app.get('/medicines/:id/supply', async (request) => {

@@ -1,35 +1,42 @@
-import { desc, eq } from 'drizzle-orm'
+import { and, desc, eq } from 'drizzle-orm'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { iso } from '../clock'
 import { symptomReports } from '../db/schema'
-import { ok } from '../http/envelope'
+import { okPage } from '../http/envelope'
+import { PAGE_SIZES, beforeMoment, page, pageFields } from '../http/paging'
 import { query } from '../http/validation'
 
-const listQuery = query({ limit: z.coerce.number().int().min(1).max(200).optional() })
+const listQuery = query(pageFields(PAGE_SIZES.symptoms))
 
 export const symptomRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db } = app.ctx
 
   app.get('/symptoms', { schema: { querystring: listQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'transcripts' })
-    const { limit = 20 } = request.query
+    const { limit, cursor } = request.query
     const rows = await db
       .select()
       .from(symptomReports)
-      .where(eq(symptomReports.patientId, patientId))
+      .where(
+        and(
+          eq(symptomReports.patientId, patientId),
+          cursor ? beforeMoment(symptomReports.createdAt, symptomReports.id, cursor) : undefined,
+        ),
+      )
       .orderBy(desc(symptomReports.createdAt), desc(symptomReports.id))
-      .limit(limit)
-    return ok(
-      rows.map((s) => ({
+      .limit(limit + 1)
+    const { items, next } = page(rows, limit, (s) => [s.createdAt.toISOString(), s.id])
+    return okPage(
+      items.map((s) => ({
         id: s.id,
         symptom: s.symptom,
         created_at: iso(s.createdAt),
         source: s.source,
         ...(s.triageLevel ? { triage_level: s.triageLevel } : {}),
       })),
+      next,
     )
   })
 }

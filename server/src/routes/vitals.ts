@@ -3,7 +3,8 @@ import { z } from 'zod'
 
 import { patientAccess } from '../access'
 import { READING_SOURCES } from '../db/schema'
-import { ok } from '../http/envelope'
+import { ok, okPage } from '../http/envelope'
+import { PAGE_SIZES, page, pageFields } from '../http/paging'
 import { fields, query } from '../http/validation'
 import { addReading, listReadings } from '../vitals/store'
 import { patientWriteAccess } from '../writeAccess'
@@ -19,6 +20,7 @@ const typeCode = z
 const listQuery = query({
   type: typeCode.optional(),
   days: z.coerce.number().int().min(1).max(3650).optional(),
+  ...pageFields(PAGE_SIZES.readings),
 })
 
 const newReading = z
@@ -46,8 +48,15 @@ export const vitalRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/vitals', { schema: { querystring: listQuery } }, async (request) => {
     const { patientId } = await patientAccess(request, { scope: 'vitals' })
-    const { type, days = 30 } = request.query
-    return ok(await listReadings(db, patientId, { type, days }, clock.now()))
+    const { type, days = 30, limit, cursor } = request.query
+    const rows = await listReadings(
+      db,
+      patientId,
+      { type, days, limit: limit + 1, cursor },
+      clock.now(),
+    )
+    const { items, next } = page(rows, limit, (r) => [r.recorded_at, r.id])
+    return okPage(items, next)
   })
 
   app.post('/vitals', { schema: { body: newReading } }, async (request) => {

@@ -3,6 +3,7 @@ import { and, desc, eq, gte } from 'drizzle-orm'
 import { DAY, MINUTE } from '../clock'
 import type { Database } from '../db'
 import { readings, type ReadingSource } from '../db/schema'
+import { beforeMoment } from '../http/paging'
 import { readingReply } from './reply'
 
 export type ReadingRecord = {
@@ -29,7 +30,7 @@ export type NewReading = {
 export async function listReadings(
   db: Database,
   patientId: string,
-  filter: { type?: string; days: number; limit?: number },
+  filter: { type?: string; days: number; limit?: number; cursor?: string },
   now: Date,
 ): Promise<ReadingRecord[]> {
   const since = new Date(now.getTime() - filter.days * DAY)
@@ -41,6 +42,7 @@ export async function listReadings(
         eq(readings.patientId, patientId),
         gte(readings.recordedAt, since),
         filter.type ? eq(readings.type, filter.type) : undefined,
+        filter.cursor ? beforeMoment(readings.recordedAt, readings.id, filter.cursor) : undefined,
       ),
     )
     .orderBy(desc(readings.recordedAt), desc(readings.id))
