@@ -25,6 +25,13 @@ import { resetEmergencyReportsForTests } from '@/service/emergencyReports'
 import { resetPushForTests } from '@/service/push'
 import { timeoutManager } from '@tanstack/react-query'
 
+// The icon font ships in the bundle: counted as loaded, an icon draws at once rather than after
+// a load that would land outside act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}))
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http/fake'))
 jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'))
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'))

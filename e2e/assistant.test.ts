@@ -121,7 +121,7 @@ describe('the emergency screen', () => {
 })
 
 describe('the health chat', () => {
-  it('labels a red-flag message "🚨 Call 999" and shows the emergency alert', async () => {
+  it('labels a red-flag message "Call 999" and shows the emergency alert', async () => {
     const page = await visit('/health')
     await page.getByText('Health & Symptoms', { exact: true }).waitFor()
     await expectNoSeriousViolations(page, 'the health chat')
@@ -130,7 +130,8 @@ describe('the health chat', () => {
       .fill('I have crushing chest pain and my left arm feels heavy')
     await visibleButton(page, 'Send').click()
     const box = await dialog(page, '🚨 Emergency')
-    await page.getByText('🚨 Call 999', { exact: true }).waitFor()
+    // The label under the message; the dialog's button says the same words.
+    await page.getByText('Call 999', { exact: true }).first().waitFor()
     await box.getByRole('button', { name: "I'm OK" }).click()
     await box.waitFor({ state: 'detached' })
   })
@@ -147,10 +148,10 @@ describe('the appointment summary', () => {
     await visit(`/appointment/${first.id}`)
     await page.getByText('Generate Your Summary', { exact: true }).waitFor()
     await expectNoSeriousViolations(page, 'the appointment summary')
-    await visibleButton(page, '✨  Generate Now').click()
+    await visibleButton(page, 'Generate Now').click()
     await page.getByText('Ready to share with your doctor', { exact: true }).waitFor()
     await page.getByText('MEDICINES', { exact: true }).waitFor()
-    await visibleButton(page, '📤 Share with Doctor').click()
+    await visibleButton(page, 'Share with Doctor').click()
     const sheet = page.getByRole('dialog')
     await sheet.getByText('Ondavia Appointment Summary').waitFor()
     await sheet.getByText(/Questions to ask/).waitFor()

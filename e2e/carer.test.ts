@@ -106,12 +106,12 @@ describe('the carer', () => {
     await assertAccessible('the urgent screen')
 
     // The demo's help request is this carer's own claim; handing it back leaves one to claim.
-    if ((await button("📞 I'm calling").count()) === 0) {
+    if ((await button("I'm calling").count()) === 0) {
       await button('Hand back').first().click()
-      await button("📞 I'm calling").first().waitFor()
+      await button("I'm calling").first().waitFor()
     }
     const mine = await button('Hand back').count()
-    await button("📞 I'm calling").first().click()
+    await button("I'm calling").first().click()
     await page.waitForFunction(
       (count) =>
         [...document.querySelectorAll('[aria-label="Hand back"]')].filter(
@@ -129,7 +129,7 @@ describe('the carer', () => {
     await visibleText("Today's medicines").waitFor()
     await assertAccessible('the patient view')
 
-    const doseButtons = button('They took it')
+    const doseButtons = button(/^They took it: /)
     const before = await doseButtons.count()
     assert.ok(before > 0, 'a dose is still to be recorded')
     await doseButtons.first().click()
@@ -137,7 +137,7 @@ describe('the carer', () => {
     await box.getByRole('button', { name: 'Yes, they took it' }).click()
     await page.waitForFunction(
       (count) =>
-        [...document.querySelectorAll('[aria-label="They took it"]')].filter(
+        [...document.querySelectorAll('[aria-label^="They took it: "]')].filter(
           (e) => (e as HTMLElement).offsetParent !== null,
         ).length < count,
       before,

@@ -72,4 +72,27 @@ describe('icons without an emoji font', () => {
     await assertIconsDrawn(page, 'the emergency screen', 3)
     await page.context().close()
   })
+
+  it('draws the dose slots, the Me tab’s sections, the scanner and voice mode', async () => {
+    const page = await openApp(browser)
+    await signIn(page, accounts.patient, demoPassword)
+    await page.getByRole('tab', { name: 'Schedule', exact: true }).click()
+    await page.getByText('Bedtime', { exact: true }).waitFor()
+    // Five tabs and the four slots.
+    await assertIconsDrawn(page, 'the schedule tab', 9)
+
+    await page.getByRole('tab', { name: 'Me', exact: true }).click()
+    await page.getByText('Emergency Contacts', { exact: true }).waitFor()
+    await assertIconsDrawn(page, 'the Me tab', 8)
+
+    await page.goto(new URL('/scan', page.url()).href)
+    await page.getByText(/^(Scan Medicine|Camera Access)$/).waitFor()
+    await assertIconsDrawn(page, 'the scanner', 1)
+
+    await page.goto(new URL('/voice-mode', page.url()).href)
+    await button(page, 'Close').waitFor()
+    // The close button, the stage's picture and the hold-to-speak button.
+    await assertIconsDrawn(page, 'voice mode', 3)
+    await page.context().close()
+  })
 })

@@ -165,8 +165,8 @@ describe('the patient’s medicines', () => {
 
   it('lays out the day on the schedule tab', async () => {
     await page.getByRole('tab', { name: 'Schedule', exact: true }).click()
-    await page.getByText('🌙 Bedtime').waitFor()
-    await page.getByText('🏥 Upcoming Appointments').waitFor()
+    await page.getByText('Bedtime', { exact: true }).waitFor()
+    await page.getByText('Upcoming Appointments', { exact: true }).waitFor()
     await assertAccessible('the schedule tab')
   })
 })

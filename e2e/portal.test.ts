@@ -31,8 +31,8 @@ const weekdayOf = (date: Date) =>
 // The weekly medicine falls tomorrow, so today's lists must leave it out.
 const tomorrow = weekdayOf(new Date(Date.now() + 24 * 3600_000))
 
-const visible = (page: Page, role: 'radio' | 'checkbox', name: string) =>
-  page.getByRole(role, { name, exact: true }).filter({ visible: true })
+const visible = (page: Page, role: 'radio' | 'checkbox', name: string | RegExp) =>
+  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true })
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
@@ -126,7 +126,7 @@ describe('the care portal', () => {
     await field(carerPage, 'Name of the medicine').fill('Metformin')
     await field(carerPage, 'Strength, such as 10').fill('500')
     await visible(carerPage, 'radio', 'With food').click()
-    await visible(carerPage, 'checkbox', '🌆 Dinner 6:00 PM').click()
+    await visible(carerPage, 'checkbox', /^Dinner (18:00|6:00 pm)$/).click()
     await readBack(
       carerPage,
       /^Metformin 500 mg, twice a day at 8:00 AM and 6:00 PM, with food, from /,

@@ -72,7 +72,7 @@ describe('the appointment summary', () => {
         'Ondavia AI will prepare a personalised health summary to bring to Dr Amara Okafor. It includes your medicines, recent readings, symptoms, and questions to ask.',
       ),
     ).toBeOnTheScreen()
-    press('✨  Generate Now')
+    press('Generate Now')
     expect(await screen.findByText('Ondavia AI is preparing your summary...')).toBeOnTheScreen()
     await act(async () => answer(ok({ summary: TWO })))
     expect(await screen.findByText('MEDICINES')).toBeOnTheScreen()
@@ -99,11 +99,11 @@ describe('the appointment summary', () => {
     await open()
     expect(await screen.findByText(/to bring to your doctor\. It includes/)).toBeOnTheScreen()
     expect(screen.queryByText(/^For /)).toBeNull()
-    press('✨  Generate Now')
+    press('Generate Now')
     expect(
       await screen.findByText('Could not generate summary. Please check your connection.'),
     ).toBeOnTheScreen()
-    press('📤 Share with Doctor')
+    press('Share with Doctor')
     expect(fakeShareSheet.last?.message).toBe(
       'Error\nCould not generate summary. Please check your connection.',
     )

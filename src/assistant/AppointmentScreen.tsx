@@ -11,6 +11,7 @@ import {
   Divider,
   FontSize,
   GlobalStyles,
+  Icon,
   Radius,
   Spacing,
   Touch,
@@ -120,16 +121,19 @@ export function AppointmentScreen() {
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="✕"
+          accessibilityLabel="Close"
           onPress={close}
           style={styles.close}
         >
-          <Text style={styles.closeText}>✕</Text>
+          <Icon name="close" size={FontSize.xl} color={Colors.text} />
         </Pressable>
         <View style={styles.headerText}>
-          <Text accessibilityRole="header" style={GlobalStyles.h3}>
-            ✨ Appointment Summary
-          </Text>
+          <View style={styles.titleLine}>
+            <Icon name="sparkles" size={FontSize.lg} color={Colors.brand} />
+            <Text accessibilityRole="header" style={GlobalStyles.h3}>
+              Appointment Summary
+            </Text>
+          </View>
           {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
         </View>
         {summary ? (
@@ -147,18 +151,16 @@ export function AppointmentScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         {!summary && !isGenerating ? (
           <View style={styles.intro}>
-            <Text
-              style={styles.introSymbol}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
-            >
-              📋
-            </Text>
+            <Icon name="clipboard" size={56} color={Colors.brand} />
             <Text style={GlobalStyles.h2}>Generate Your Summary</Text>
             <Text style={styles.introText}>
               {`Ondavia AI will prepare a personalised health summary to bring to ${doctor ?? 'your doctor'}. It includes your medicines, recent readings, symptoms, and questions to ask.`}
             </Text>
-            <Btn label="✨  Generate Now" onPress={() => void generateSummary()} />
+            <Btn
+              label="Generate Now"
+              icon={<Icon name="sparkles" size={FontSize.lg} color="#fff" />}
+              onPress={() => void generateSummary()}
+            />
           </View>
         ) : null}
 
@@ -186,11 +188,18 @@ export function AppointmentScreen() {
                 </View>
               ))}
             </Card>
-            <Text style={styles.note}>
-              ⚕️ This summary is AI-generated for reference only. Always follow your doctor&apos;s
-              guidance.
-            </Text>
-            <Btn label="📤 Share with Doctor" onPress={shareSummary} />
+            <View style={styles.noteLine}>
+              <Icon name="note" size={FontSize.md} color={Colors.textSec} />
+              <Text style={styles.note}>
+                This summary is AI-generated for reference only. Always follow your doctor&apos;s
+                guidance.
+              </Text>
+            </View>
+            <Btn
+              label="Share with Doctor"
+              icon={<Icon name="share" size={FontSize.lg} color="#fff" />}
+              onPress={shareSummary}
+            />
             <Btn
               label="Regenerate"
               variant="secondary"
@@ -216,7 +225,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.card,
   },
   close: { width: Touch.min, height: Touch.min, alignItems: 'center', justifyContent: 'center' },
-  closeText: { fontSize: FontSize.xl, fontWeight: '700', color: Colors.text },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
   headerText: { flex: 1 },
   subtitle: { fontSize: FontSize.sm, color: Colors.textSec, marginTop: 2 },
   share: {
@@ -229,7 +238,6 @@ const styles = StyleSheet.create({
   shareText: { fontSize: FontSize.md, fontWeight: '700', color: Colors.brand },
   body: { padding: Spacing.xl, gap: Spacing.lg },
   intro: { alignItems: 'center', gap: Spacing.md, marginTop: Spacing.xl },
-  introSymbol: { fontSize: 56 },
   introText: { fontSize: FontSize.md, color: Colors.textSec, textAlign: 'center', lineHeight: 24 },
   generating: { alignItems: 'center', gap: Spacing.md, padding: Spacing.xl },
   summary: { gap: Spacing.lg },
@@ -239,5 +247,6 @@ const styles = StyleSheet.create({
   section: { paddingVertical: Spacing.md, gap: Spacing.xs },
   heading: { fontSize: FontSize.sm, fontWeight: '800', color: Colors.brand, letterSpacing: 0.5 },
   sectionBody: { fontSize: FontSize.md, color: Colors.text, lineHeight: 24 },
-  note: { fontSize: FontSize.sm, color: Colors.textSec, textAlign: 'center' },
+  noteLine: { flexDirection: 'row', gap: Spacing.xs, alignItems: 'flex-start' },
+  note: { flex: 1, fontSize: FontSize.sm, color: Colors.textSec },
 })

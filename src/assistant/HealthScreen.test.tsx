@@ -31,7 +31,7 @@ describe('triage labels', () => {
     ['self_care', undefined],
     ['gp_soon', 'Worth mentioning to GP'],
     ['gp_urgent', 'See GP today'],
-    ['emergency', '🚨 Call 999'],
+    ['emergency', 'Call 999'],
     ['constructor', undefined],
     ['EMERGENCY', undefined],
   ])('level %j is labelled %j', (level, label) => {

@@ -15,7 +15,7 @@ import {
 } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Colors, FontSize, GlobalStyles, Radius, Spacing, Touch } from '@/design'
+import { Colors, FontSize, GlobalStyles, Icon, Ink, Radius, Spacing, Touch } from '@/design'
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
 import { urlOpener } from '@/platform/urlOpener'
@@ -324,6 +324,7 @@ function MessageBubble({ message }: { message: ChatMessage }) {
         </View>
         {badge ? (
           <View style={[styles.triage, { backgroundColor: badge.background }]}>
+            {badge.icon ? <Icon name={badge.icon} size={FontSize.lg} color={badge.color} /> : null}
             <Text style={[styles.triageText, { color: badge.color }]}>{badge.label}</Text>
           </View>
         ) : null}
@@ -334,8 +335,8 @@ function MessageBubble({ message }: { message: ChatMessage }) {
 
 function LeafBadge() {
   return (
-    <View style={styles.leaf} accessibilityElementsHidden importantForAccessibility="no">
-      <Text style={styles.leafText}>🌿</Text>
+    <View style={styles.leaf}>
+      <Icon name="leaf" size={FontSize.md} color={Ink.sage} />
     </View>
   )
 }
@@ -453,7 +454,7 @@ export function HealthScreen() {
             onPress={() => void sendMessage(input)}
             style={[styles.send, !canSend && styles.sendDisabled]}
           >
-            <Text style={styles.sendText}>↑</Text>
+            <Icon name="send" size={FontSize.xl} color="#fff" />
           </Pressable>
         </View>
         <View style={styles.inputNotes}>
@@ -505,10 +506,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  leafText: { fontSize: FontSize.md },
   typing: { color: Colors.textMuted, fontSize: FontSize.md },
   triage: {
     alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
     borderRadius: Radius.pill,
     paddingHorizontal: Spacing.md,
     paddingVertical: Spacing.xs,
@@ -561,5 +564,4 @@ const styles = StyleSheet.create({
   blocked: { flex: 1, fontSize: FontSize.sm, color: Colors.text, fontWeight: '600' },
   count: { fontSize: FontSize.sm, color: Colors.textSec },
   countOver: { color: Colors.coral, fontWeight: '700' },
-  sendText: { color: '#fff', fontSize: FontSize.xl, fontWeight: '800' },
 })

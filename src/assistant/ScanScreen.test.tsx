@@ -39,7 +39,7 @@ describe('the medicine scanner', () => {
     await open()
     expect(await screen.findByText('Scan Medicine')).toBeOnTheScreen()
     press('Take photo')
-    expect(await screen.findByText('✓ 92% confident')).toBeOnTheScreen()
+    expect(await screen.findByText('92% confident')).toBeOnTheScreen()
     expect(screen.getByText('Medicine Found')).toBeOnTheScreen()
     for (const text of [
       'Metformin',
@@ -48,7 +48,7 @@ describe('the medicine scanner', () => {
       'Keeps blood sugar steady',
       'How to take it',
       'Common side effects',
-      '⚠️ Not with alcohol',
+      'Not with alcohol',
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen()
     }
@@ -70,7 +70,7 @@ describe('the medicine scanner', () => {
     press('Take photo')
     expect(await screen.findByText('Mystery')).toBeOnTheScreen()
     expect(screen.queryByText('What it does')).toBeNull()
-    expect(screen.queryByText(/⚠️/)).toBeNull()
+    expect(screen.queryByRole('image', { name: 'Warning' })).toBeNull()
   })
 
   it('sends a picked PNG with its type, and leaves everything alone when the picker is cancelled', async () => {
@@ -118,7 +118,7 @@ describe('the medicine scanner', () => {
     expect(await screen.findByText('Medicine Found')).toBeOnTheScreen()
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull()
     expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull()
-    expect(screen.getByRole('button', { name: '✕' })).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen()
   })
 
   it('reports a camera failure in a dialog and stays on the camera', async () => {

@@ -10,7 +10,8 @@ import {
 } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Btn, Card, Colors, FontSize, GlobalStyles, Radius, Spacing, Touch } from '@/design'
+import { Btn, Card, Colors, FontSize, GlobalStyles, Icon, Radius, Spacing, Touch } from '@/design'
+import type { IconName } from '@/design'
 import { alert } from '@/platform/alert'
 import { camera, CameraPreview } from '@/platform/camera'
 import type { CameraHandle, CameraPermission } from '@/platform/camera/types'
@@ -130,12 +131,10 @@ function useScan() {
   }
 }
 
-function Notice({ symbol, title, line }: { symbol: string; title: string; line: string }) {
+function Notice({ symbol, title, line }: { symbol: IconName; title: string; line: string }) {
   return (
     <View style={styles.notice}>
-      <Text style={styles.noticeSymbol} accessibilityElementsHidden importantForAccessibility="no">
-        {symbol}
-      </Text>
+      <Icon name={symbol} size={56} color={Colors.brand} />
       <Text accessibilityRole="header" style={[GlobalStyles.h2, styles.centred]}>
         {title}
       </Text>
@@ -157,7 +156,7 @@ function ResultCard({
     return (
       <View style={styles.resultBody}>
         <Notice
-          symbol="🔍"
+          symbol="search"
           title="Couldn't identify this medicine"
           line="Try again with better lighting, or make sure the label is clearly visible."
         />
@@ -174,7 +173,8 @@ function ResultCard({
   return (
     <View style={styles.resultBody}>
       <View style={styles.confidence}>
-        <Text style={styles.confidenceText}>{`✓ ${result.confidence ?? ''}% confident`}</Text>
+        <Icon name="tick" size={FontSize.md} color={Colors.text} />
+        <Text style={styles.confidenceText}>{`${result.confidence ?? ''}% confident`}</Text>
       </View>
       <Text accessibilityRole="header" style={styles.medicineName}>
         {result.name ?? ''}
@@ -190,7 +190,8 @@ function ResultCard({
       </Card>
       {result.warning ? (
         <View style={styles.warning}>
-          <Text style={styles.warningText}>{`⚠️ ${result.warning}`}</Text>
+          <Icon name="warning" size={FontSize.lg} color="#fff" label="Warning" />
+          <Text style={styles.warningText}>{result.warning}</Text>
         </View>
       ) : null}
       <Text style={styles.note}>
@@ -226,7 +227,7 @@ export function ScanScreen() {
     return (
       <SafeAreaView style={[GlobalStyles.screen, styles.padded]}>
         <Notice
-          symbol="🔒"
+          symbol="lock"
           title="Patients scan their own medicines"
           line="Carers add or change medicines in the Ondavia portal, where each change is checked and confirmed."
         />
@@ -239,7 +240,7 @@ export function ScanScreen() {
     return (
       <SafeAreaView style={[GlobalStyles.screen, styles.padded]}>
         <Notice
-          symbol="📷"
+          symbol="camera"
           title="Camera Access"
           line="Ondavia needs camera access to scan and identify your medicines."
         />
@@ -256,11 +257,11 @@ export function ScanScreen() {
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="✕"
+          accessibilityLabel="Close"
           onPress={close}
           style={styles.closeButton}
         >
-          <Text style={styles.closeText}>✕</Text>
+          <Icon name="close" size={FontSize.xl} color={Colors.text} />
         </Pressable>
         <Text accessibilityRole="header" style={styles.title}>
           {TITLES[phase]}
@@ -291,7 +292,7 @@ export function ScanScreen() {
               onPress={() => void pickFromGallery()}
               style={styles.gallery}
             >
-              <Text style={styles.galleryIcon}>🖼️</Text>
+              <Icon name="gallery" size={FontSize.xl} color={Colors.text} />
               <Text style={styles.galleryText}>Gallery</Text>
             </Pressable>
             <Pressable
@@ -329,7 +330,7 @@ export function ScanScreen() {
           ) : null}
           {phase === 'error' ? (
             <View style={styles.resultBody}>
-              <Notice symbol="😕" title="Something went wrong" line={failure} />
+              <Notice symbol="sad" title="Something went wrong" line={failure} />
               <Btn label="Try Again" onPress={scanAgain} />
               <Btn label="Cancel" variant="ghost" onPress={close} />
             </View>
@@ -349,7 +350,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   buttons: { gap: Spacing.md },
   notice: { alignItems: 'center', gap: Spacing.sm, marginBottom: Spacing.lg },
-  noticeSymbol: { fontSize: 56 },
   noticeLine: { fontSize: FontSize.md, color: Colors.textSec, lineHeight: 24 },
   scanner: { flex: 1, backgroundColor: Colors.bg },
   header: {
@@ -364,7 +364,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeText: { fontSize: FontSize.xl, color: Colors.text, fontWeight: '700' },
   title: { fontSize: FontSize.lg, fontWeight: '700', color: Colors.text, flexShrink: 1 },
   viewfinder: {
     flex: 1,
@@ -399,7 +398,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  galleryIcon: { fontSize: FontSize.xl },
   galleryText: { fontSize: FontSize.sm, color: Colors.text, fontWeight: '600' },
   capture: {
     width: 80,
@@ -419,6 +417,9 @@ const styles = StyleSheet.create({
   resultBody: { padding: Spacing.xl, gap: Spacing.md },
   confidence: {
     alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
     backgroundColor: Colors.sageLight,
     borderRadius: Radius.pill,
     paddingHorizontal: Spacing.md,
@@ -431,8 +432,15 @@ const styles = StyleSheet.create({
   row: { gap: 2 },
   rowLabel: { fontSize: FontSize.sm, color: Colors.textSec, fontWeight: '700' },
   rowText: { fontSize: FontSize.md, color: Colors.text, lineHeight: 24 },
-  warning: { backgroundColor: Colors.coral, borderRadius: Radius.md, padding: Spacing.md },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    backgroundColor: Colors.coral,
+    borderRadius: Radius.md,
+    padding: Spacing.md,
+  },
   // Large and bold: white on coral is read as large text.
-  warningText: { fontSize: FontSize.lg, fontWeight: '700', color: '#fff' },
+  warningText: { flex: 1, fontSize: FontSize.lg, fontWeight: '700', color: '#fff' },
   note: { fontSize: FontSize.sm, color: Colors.textSec },
 })

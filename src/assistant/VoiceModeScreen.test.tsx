@@ -126,7 +126,7 @@ describe('voice mode', () => {
     expect(screen.getByText('Listening...')).toBeOnTheScreen()
 
     await advance(2499)
-    expect(screen.getByText('✕ Close')).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen()
     await advance(1)
     expect(await screen.findByText('Home screen')).toBeOnTheScreen()
     expect(app.getPathname()).toBe('/home')
@@ -189,7 +189,7 @@ describe('voice mode', () => {
   it('speaks nothing when closed within 600 ms', async () => {
     await openVoice()
     await advance(300)
-    fireEvent.press(screen.getByRole('button', { name: '✕ Close' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }))
     await screen.findByText('Home screen')
     await advance(1000)
     expect(fakeSpeechSynthesizer.spoken).toEqual([])
@@ -286,7 +286,7 @@ describe('voice mode', () => {
     await act(async () => fakeSpeechRecognizer.emitFinal([]))
     await act(async () => fakeSpeechRecognizer.emitError({ message: 'no-speech' }))
     expect(starts()).toBe(4)
-    expect(screen.queryByText(/⚠️/)).toBeNull()
+    expect(screen.queryByRole('image', { name: 'Warning' })).toBeNull()
     expect(fakeVibration.calls).toEqual([])
   })
 
@@ -297,12 +297,12 @@ describe('voice mode', () => {
     await finishSpeaking()
     await flush()
     expect(screen.getByText('Done')).toBeOnTheScreen()
-    expect(screen.getByText('⚠️ Microphone is off')).toBeOnTheScreen()
+    expect(screen.getByText('Microphone is off')).toBeOnTheScreen()
     fakeSpeechRecognizer.startError = null
     fireEvent(screen.getByRole('button', { name: 'Hold to speak' }), 'pressIn')
     await flush()
     expect(screen.getByText('Listening...')).toBeOnTheScreen()
-    expect(screen.getByText('⚠️ Microphone is off')).toBeOnTheScreen()
+    expect(screen.getByText('Microphone is off')).toBeOnTheScreen()
   })
 
   it('speaks a greeting another screen handed over, but not one from an outside link', async () => {
@@ -356,7 +356,7 @@ describe('voice mode without speech', () => {
     const app = await openVoice()
     await advance(600)
     await finishSpeaking()
-    expect(screen.getByText(`⚠️ ${NO_VOICE}`)).toBeOnTheScreen()
+    expect(screen.getByText(NO_VOICE)).toBeOnTheScreen()
     expect(starts()).toBe(0)
     fireEvent.press(screen.getByRole('button', { name: 'Type to Ondavia instead' }))
     await flush()

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react'
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Colors, FontSize, Radius, Spacing, Touch } from '@/design'
+import { Colors, FontSize, Icon, Radius, Spacing, Touch } from '@/design'
+import type { IconName } from '@/design'
 import { speechRecognizer } from '@/platform/speechRecognizer'
 import { speechSynthesizer } from '@/platform/speechSynthesizer'
 import { vibration } from '@/platform/vibration'
@@ -30,12 +31,12 @@ export interface Turn {
   text: string
 }
 
-const STAGES: Record<VoiceStage, { label: string; symbol: string; color: string }> = {
-  greeting: { label: 'Ondavia is ready...', symbol: '🌿', color: Colors.brand },
-  listening: { label: 'Listening...', symbol: '👂', color: Colors.sage },
-  thinking: { label: 'Thinking...', symbol: '💭', color: Colors.amber },
-  speaking: { label: 'Ondavia is speaking...', symbol: '🔊', color: Colors.brand },
-  done: { label: 'Done', symbol: '✓', color: Colors.textSec },
+const STAGES: Record<VoiceStage, { label: string; symbol: IconName; color: string }> = {
+  greeting: { label: 'Ondavia is ready...', symbol: 'leaf', color: Colors.brand },
+  listening: { label: 'Listening...', symbol: 'ear', color: Colors.sage },
+  thinking: { label: 'Thinking...', symbol: 'thinking', color: Colors.amber },
+  speaking: { label: 'Ondavia is speaking...', symbol: 'speaking', color: Colors.brand },
+  done: { label: 'Done', symbol: 'tick', color: Colors.textSec },
 }
 
 const APOLOGY = "I'm sorry, I had a little trouble there. Could you say that again?"
@@ -450,11 +451,12 @@ export function VoiceModeScreen() {
       <View style={styles.top}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="✕ Close"
+          accessibilityLabel="Close"
           onPress={close}
           style={styles.close}
         >
-          <Text style={styles.closeText}>✕ Close</Text>
+          <Icon name="close" size={FontSize.md} color="#fff" />
+          <Text style={styles.closeText}>Close</Text>
         </Pressable>
       </View>
 
@@ -467,7 +469,7 @@ export function VoiceModeScreen() {
           <View style={[styles.ring, styles.outerRing, { borderColor: look.color }]} />
           <View style={[styles.ring, styles.innerRing, { borderColor: look.color }]} />
           <View style={[styles.orb, { backgroundColor: look.color }]}>
-            <Text style={styles.orbSymbol}>{look.symbol}</Text>
+            <Icon name={look.symbol} size={48} color="#fff" />
           </View>
         </Animated.View>
 
@@ -502,7 +504,11 @@ export function VoiceModeScreen() {
           onPressOut={release}
           style={[styles.hold, isListening && styles.holdActive]}
         >
-          <Text style={styles.holdSymbol}>{isListening ? '🔴' : '🎙️'}</Text>
+          <Icon
+            name={isListening ? 'listening' : 'microphone'}
+            size={FontSize.xl}
+            color={isListening ? Colors.coral : '#fff'}
+          />
           <Text style={styles.holdText}>{isListening ? 'Release when done' : 'Hold to speak'}</Text>
         </Pressable>
 
@@ -511,7 +517,12 @@ export function VoiceModeScreen() {
           don&apos;t feel well&quot;
         </Text>
 
-        {errorText ? <Text style={styles.error}>{`⚠️ ${errorText}`}</Text> : null}
+        {errorText ? (
+          <View style={styles.errorLine}>
+            <Icon name="warning" size={FontSize.md} color="#FFD2CB" label="Warning" />
+            <Text style={styles.error}>{errorText}</Text>
+          </View>
+        ) : null}
         {canType ? (
           <Pressable
             accessibilityRole="button"
@@ -533,7 +544,13 @@ const ORB = 140
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: DARK },
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: Spacing.md },
-  close: { minHeight: Touch.min, justifyContent: 'center', paddingHorizontal: Spacing.md },
+  close: {
+    minHeight: Touch.min,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    paddingHorizontal: Spacing.md,
+  },
   closeText: { color: '#fff', fontSize: FontSize.md, fontWeight: '700' },
   content: { alignItems: 'center', padding: Spacing.xl, gap: Spacing.lg },
   orbArea: { width: ORB + 80, height: ORB + 80, alignItems: 'center', justifyContent: 'center' },
@@ -547,7 +564,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  orbSymbol: { fontSize: 56 },
   stageMark: { width: 48, height: 4, borderRadius: 2 },
   // White on the dark page: the stage colours themselves are too dim to read there.
   stageLabel: { color: '#fff', fontSize: FontSize.xl, fontWeight: '700' },
@@ -570,8 +586,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#163039',
   },
   holdActive: { borderColor: Colors.coral, backgroundColor: '#4A2521' },
-  holdSymbol: { fontSize: FontSize.xl },
   holdText: { color: '#fff', fontSize: FontSize.lg, fontWeight: '700' },
   hint: { color: '#C5D2D8', fontSize: FontSize.sm, textAlign: 'center' },
-  error: { color: '#FFD2CB', fontSize: FontSize.md, textAlign: 'center' },
+  errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  error: { flexShrink: 1, color: '#FFD2CB', fontSize: FontSize.md, textAlign: 'center' },
 })

@@ -103,7 +103,7 @@ const SCREENS: Screen[] = [
     name: 'the scanner',
     route: '/scan',
     screens: { scan: ScanScreen },
-    anchor: /^✕$/,
+    anchor: /^(Scan Medicine|Analysing\.\.\.|Medicine Found)$/,
     act: () => fireEvent.press(screen.getByRole('button', { name: 'Take photo' })),
   },
   {
@@ -121,7 +121,7 @@ const SCREENS: Screen[] = [
     route: '/voice-mode',
     screens: { 'voice-mode': VoiceModeScreen },
     // A reply that reads as an emergency opens the emergency screen over voice mode.
-    anchor: /^(✕ Close|Emergency Help)$/,
+    anchor: /^(Close|Emergency Help)$/,
     act: () => fakeSpeechRecognizer.emitFinal(['Tell me something']),
   },
 ]

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { Btn, Colors, FontSize, GlobalStyles, Spacing } from '@/design'
+import { Btn, Colors, FontSize, GlobalStyles, Icon, Spacing } from '@/design'
 import { urlOpener } from '@/platform/urlOpener'
 import { PORTAL_URL } from '@/service/config'
 
@@ -19,9 +19,7 @@ export function AdminNotice({ name, onSignOut }: AdminNoticeProps) {
   return (
     <SafeAreaView style={GlobalStyles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.column}>
-        <Text style={styles.icon} aria-hidden>
-          🖥️
-        </Text>
+        <Icon name="computer" size={64} color={Colors.brand} />
         <Text accessibilityRole="header" style={styles.title}>
           Admin accounts use the portal
         </Text>
@@ -46,7 +44,6 @@ const styles = StyleSheet.create({
     padding: Spacing.xxl,
     gap: Spacing.lg,
   },
-  icon: { fontSize: 64 },
   title: { fontSize: FontSize.xxl, fontWeight: '800', color: Colors.text, textAlign: 'center' },
   body: { fontSize: FontSize.md, color: Colors.textSec, textAlign: 'center', lineHeight: 24 },
   buttons: { alignSelf: 'stretch', gap: Spacing.md },

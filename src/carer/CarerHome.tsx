@@ -138,7 +138,6 @@ function PatientCard({
   isActive: boolean
   onOpen: (patientId: string) => void
 }) {
-  const name = `${p.name ?? ''}${isActive ? '  ✓' : ''}`
   const today = todayLine(p)
   const unread = unreadLine(p.unreadAlerts)
   return (
@@ -152,11 +151,24 @@ function PatientCard({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.name}>
+        {p.name ?? ''}
+        {/* Marks the active patient to the eye; its selected state says it to a screen reader. */}
+        {isActive ? (
+          <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+            {'  ✓'}
+          </Text>
+        ) : null}
+      </Text>
       {p.relationship ? <Text style={pageStyles.small}>{p.relationship}</Text> : null}
       <Text style={p.todayMeds ? styles.today : pageStyles.small}>{today}</Text>
       {unread ? <Text style={styles.unread}>{unread}</Text> : null}
-      <Text style={styles.link}>View details ›</Text>
+      <Text style={styles.link}>
+        View details
+        <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+          {' ›'}
+        </Text>
+      </Text>
     </Pressable>
   )
 }

@@ -106,7 +106,12 @@ describe('the patient view', () => {
     expect(screen.getByText('Missed')).toHaveStyle({ color: Ink.coral })
     expect(screen.getByText('Due')).toHaveStyle({ color: Colors.textSec })
     // Taken doses have no button; the missed and the due one do.
-    expect(screen.getAllByRole('button', { name: 'They took it' })).toHaveLength(2)
+    // Each says which dose it records, in the words the card shows.
+    expect(
+      screen
+        .getAllByRole('button', { name: /^They took it/ })
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['They took it: Apixaban 5 mg, 18:00', 'They took it: Atorvastatin 20, 22:00'])
     expect(screen.getByText('Diabetes review')).toBeOnTheScreen()
     expect(screen.getByText('6 Jul, 10:30 · Oakfield Surgery')).toBeOnTheScreen()
     expect(screen.getByText('hospital')).toBeOnTheScreen()
@@ -186,7 +191,7 @@ describe('the patient view', () => {
     expect(
       await screen.findByText('You can view doses but not record them for this person.'),
     ).toBeOnTheScreen()
-    expect(screen.queryByRole('button', { name: 'They took it' })).toBeNull()
+    expect(screen.queryByRole('button', { name: /^They took it/ })).toBeNull()
   })
 
   it('records a dose for this patient after asking, then loads the view again', async () => {
@@ -197,7 +202,7 @@ describe('the patient view', () => {
         return ok({})
       },
     })
-    fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[0])
+    fireEvent.press((await screen.findAllByRole('button', { name: /^They took it/ }))[0])
     expect(fakeAlert.last).toMatchObject({
       title: 'Record this dose?',
       message: 'Mark Apixaban 5 mg as taken for Ida Quill? Only do this if you know they took it.',
@@ -207,7 +212,7 @@ describe('the patient view', () => {
       ['Yes, they took it', undefined],
     ])
     await act(async () => fakeAlert.press('Yes, they took it'))
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'They took it' })).toBeNull())
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^They took it/ })).toBeNull())
     const [log] = sent('POST', '/medicines/m2/log')
     expect(bodyOf(log)).toEqual({ scheduleId: 's2', status: 'taken' })
     expect(queryOf(log)).toEqual({ patientId: 'p2' })
@@ -217,7 +222,7 @@ describe('the patient view', () => {
     await openView(overview(), {
       'POST /medicines/m3/log': refused('That dose is already recorded.', 409),
     })
-    fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[1])
+    fireEvent.press((await screen.findAllByRole('button', { name: /^They took it/ }))[1])
     await act(async () => fakeAlert.press('Yes, they took it'))
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
@@ -225,7 +230,7 @@ describe('the patient view', () => {
         message: 'That dose is already recorded.',
       }),
     )
-    expect(screen.getAllByRole('button', { name: 'They took it' })).toHaveLength(2)
+    expect(screen.getAllByRole('button', { name: /^They took it/ })).toHaveLength(2)
     expect(screen.getByText('Due')).toBeOnTheScreen()
   })
 
@@ -241,7 +246,7 @@ describe('the patient view', () => {
         },
       }),
     })
-    fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[1])
+    fireEvent.press((await screen.findAllByRole('button', { name: /^They took it/ }))[1])
     await act(async () => fakeAlert.press('Yes, they took it'))
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
@@ -253,7 +258,7 @@ describe('the patient view', () => {
 
   it('does nothing on Cancel', async () => {
     await openView(overview())
-    fireEvent.press((await screen.findAllByRole('button', { name: 'They took it' }))[0])
+    fireEvent.press((await screen.findAllByRole('button', { name: /^They took it/ }))[0])
     fakeAlert.press('Cancel')
     expect(sent('POST', '/medicines/m2/log')).toHaveLength(0)
   })

@@ -10,6 +10,7 @@ import { errorText } from '@/service/errorText'
 import { useScreenQuery } from '@/service/query'
 import { routeParam, useGoBack } from '@/service/navigation'
 import { useRecordDose } from '@/service/recordDose'
+import { wallClockText } from '@/service/timeOfDay'
 
 import { BackLink, CarerPage, StatusBadge, ErrorLine, Heading, Title, pageStyles } from './parts'
 import { carerKeys, invalidateDoses, loadOverview, useSessionReady } from './queries'
@@ -272,17 +273,30 @@ function DoseCard({
 }) {
   const badge = doseBadge(dose.status)
   const amount = `${dose.dose ?? ''}${dose.unit ? ` ${dose.unit}` : ''}`
+  const time = wallClockText(dose.time ?? '')
   return (
     <Card style={pageStyles.gap}>
       <View style={styles.doseTop}>
         <View style={styles.grow}>
-          <Text style={pageStyles.bold}>{`${dose.emoji || '💊'} ${dose.name}`}</Text>
-          <Text style={pageStyles.small}>{`${amount} · ${dose.time}`}</Text>
+          <Text style={pageStyles.bold}>
+            {/* The medicine's own emoji: shown, not read out. */}
+            <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+              {`${dose.emoji || '💊'} `}
+            </Text>
+            {dose.name}
+          </Text>
+          <Text style={pageStyles.small}>{`${amount} · ${time}`}</Text>
         </View>
         <StatusBadge label={badge.label} variant={badge.variant} />
       </View>
       {dose.status !== 'taken' && canLog ? (
-        <Btn label="They took it" variant="secondary" loading={isRecording} onPress={onMarkTaken} />
+        <Btn
+          label="They took it"
+          spokenLabel={`They took it: ${[`${dose.name} ${amount}`.trim(), time].filter(Boolean).join(', ')}`}
+          variant="secondary"
+          loading={isRecording}
+          onPress={onMarkTaken}
+        />
       ) : null}
     </Card>
   )

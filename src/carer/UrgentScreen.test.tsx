@@ -52,7 +52,7 @@ describe('the urgent screen', () => {
       'an open one',
       { state: 'open' },
       'Nobody has responded yet',
-      ["📞 I'm calling", 'Mark resolved'],
+      ["I'm calling", 'Mark resolved'],
     ],
     [
       'one I hold',
@@ -64,13 +64,13 @@ describe('the urgent screen', () => {
       'one someone else holds',
       { state: 'claimed', claimedBy: 'u2', claimedByName: 'Tobin Varley', myRole: 'backup' },
       'Tobin Varley is on it',
-      ["📞 I'm calling", 'Mark resolved'],
+      ["I'm calling", 'Mark resolved'],
     ],
     [
       'a claim without a name',
       { state: 'claimed', claimedBy: 'u2' },
       'Someone is on it',
-      ["📞 I'm calling", 'Mark resolved'],
+      ["I'm calling", 'Mark resolved'],
     ],
   ])('offers %s its buttons', async (_case, overrides, status, shown) => {
     await openUrgent({ escalations: [alertOf(overrides)], claimMinutes: 10, me: 'u1' })
@@ -151,11 +151,7 @@ describe('the urgent screen', () => {
       ),
     ).toBeOnTheScreen()
     expect(screen.getByText('Nobody answered in time: needs attention')).toBeOnTheScreen()
-    expect(buttons()).toEqual([
-      "📞 I'm calling",
-      'Mark resolved',
-      'Open the request to check on them',
-    ])
+    expect(buttons()).toEqual(["I'm calling", 'Mark resolved', 'Open the request to check on them'])
     fireEvent.press(screen.getByRole('button', { name: 'Open the request to check on them' }))
     await waitFor(() => expect(app.getPathname()).toBe('/request/e2'))
   })
@@ -205,7 +201,7 @@ describe('the urgent screen', () => {
         'POST /escalations/e1/claim': refused("View-only members can't respond to requests.", 403),
       },
     )
-    fireEvent.press(await screen.findByRole('button', { name: "📞 I'm calling" }))
+    fireEvent.press(await screen.findByRole('button', { name: "I'm calling" }))
     await waitFor(() =>
       expect(fakeAlert.last).toMatchObject({
         title: 'Not done',

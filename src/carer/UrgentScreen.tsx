@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router'
 import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { Btn, Colors, FontSize, Radius, Spacing } from '@/design'
+import { Btn, Colors, FontSize, Icon, Radius, Spacing } from '@/design'
 import { alert } from '@/platform/alert'
 import { escalations } from '@/service/api'
 import { useAuth } from '@/service/AuthProvider'
@@ -156,7 +156,13 @@ function AlertCard({
         <Btn label="Open the request to check on them" onPress={on.onOpen} />
       ) : mayRespond(e.myRole) ? (
         <View style={styles.buttons}>
-          {e.state === 'open' || !mine ? <Btn label="📞 I'm calling" onPress={on.onClaim} /> : null}
+          {e.state === 'open' || !mine ? (
+            <Btn
+              label="I'm calling"
+              icon={<Icon name="call" size={FontSize.lg} color="#fff" />}
+              onPress={on.onClaim}
+            />
+          ) : null}
           {mine ? <Btn label="Hand back" variant="secondary" onPress={on.onRelease} /> : null}
           <Btn
             label={isChooserOpen ? 'Choose what happened:' : 'Mark resolved'}

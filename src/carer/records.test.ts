@@ -1,3 +1,5 @@
+import { fakeClock } from '@/platform/clock/fake'
+
 import {
   UNREADABLE_REPLY,
   careTeamRole,
@@ -44,6 +46,11 @@ describe('timestamps', () => {
     expect(requestTimeText('2026-07-01 10:00:00')).toBe('1 Jul 2026, 11:00')
     expect(whenText('2026-07-01 09:05:00')).toBe('1 Jul, 10:05')
     expect(whenText('2026-07-01T09:05:00')).toBe('1 Jul, 09:05')
+    // On a 12-hour phone the times follow its setting; the dates keep their form.
+    fakeClock.is24Hour = false
+    expect(requestTimeText('2026-07-01 10:00:00')).toBe('1 Jul 2026, 11:00 am')
+    expect(whenText('2026-07-01T13:05:00')).toBe('1 Jul, 1:05 pm')
+    fakeClock.reset()
   })
 
   it('leaves an unreadable time empty rather than wrong', () => {

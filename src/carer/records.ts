@@ -161,31 +161,19 @@ export function readServiceTime(value: unknown): Date | null {
   return readIso(`${value.replace(' ', 'T')}Z`)
 }
 
-/** A request's time in the device's own date and time form; empty when unreadable. */
+/** A request's time: the date in the device's own form, the time as the phone shows times. */
 export function requestTimeText(value: unknown): string {
   const moment = readRequestTime(value)
   if (!moment) return ''
-  // Hours and minutes with two digits each: "0:00:00" read as no time at all.
-  return clock.formatLocale(moment, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  })
+  const day = clock.formatLocale(moment, { day: 'numeric', month: 'short', year: 'numeric' })
+  return `${day}, ${clock.formatTime(moment)}`
 }
 
-/** Day, short month, hours and minutes; empty rather than wrong when unreadable. */
+/** Day and short month, then the time as the phone shows times; empty rather than wrong when unreadable. */
 export function whenText(value: unknown): string {
   const moment = readServiceTime(value)
   if (!moment) return ''
-  return clock.formatLocale(moment, {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
+  return `${clock.formatLocale(moment, { day: 'numeric', month: 'short' })}, ${clock.formatTime(moment)}`
 }
 
 // Reply readers. A reply that lacks what a screen relies on is refused whole, with a text the

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native'
 
+import { Icon } from './Icon'
+import type { IconName } from './Icon'
 import { Colors, FontSize, Ink, Radius } from './theme'
 
 export type BadgeVariant = 'brand' | 'sage' | 'coral' | 'amber' | 'violet' | 'muted'
@@ -7,6 +9,8 @@ export type BadgeVariant = 'brand' | 'sage' | 'coral' | 'amber' | 'violet' | 'mu
 export interface BadgeProps {
   label: string
   variant?: BadgeVariant
+  /** A picture before the label; decorative, the label says it all. */
+  icon?: IconName
 }
 
 const palette: Record<BadgeVariant, { background: string; text: string }> = {
@@ -19,10 +23,11 @@ const palette: Record<BadgeVariant, { background: string; text: string }> = {
   muted: { background: Colors.bg, text: Colors.textSec },
 }
 
-export function Badge({ label, variant = 'muted' }: BadgeProps) {
+export function Badge({ label, variant = 'muted', icon }: BadgeProps) {
   const colours = palette[variant] ?? palette.muted
   return (
     <View style={[styles.pill, { backgroundColor: colours.background }]}>
+      {icon ? <Icon name={icon} size={FontSize.xs} color={colours.text} /> : null}
       <Text style={[styles.label, { color: colours.text }]}>{label}</Text>
     </View>
   )
@@ -32,6 +37,9 @@ const styles = StyleSheet.create({
   // Sized to its label, not stretched across a column.
   pill: {
     alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
     borderRadius: Radius.pill,
     paddingHorizontal: 12,
     paddingVertical: 5,

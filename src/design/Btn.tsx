@@ -14,6 +14,8 @@ export interface BtnProps {
   disabled?: boolean
   style?: StyleProp<ViewStyle>
   icon?: ReactNode
+  /** What a screen reader says, when the label alone does not tell one button from another; it begins with the label. */
+  spokenLabel?: string
 }
 
 const palette: Record<BtnVariant, { background: string; foreground: string }> = {
@@ -31,13 +33,14 @@ export function Btn({
   disabled = false,
   style,
   icon,
+  spokenLabel,
 }: BtnProps) {
   const colours = palette[variant] ?? palette.primary
   const isInactive = disabled || loading
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={spokenLabel ?? label}
       // The web build reads states only from aria-* props; native reads either.
       accessibilityState={{ disabled: isInactive, busy: loading }}
       aria-disabled={isInactive}

@@ -35,6 +35,23 @@ const glyphs = {
   back: 'arrow-back',
   alarm: 'alarm',
   computer: 'desktop',
+  breakfast: 'partly-sunny',
+  lunch: 'sunny',
+  dinner: 'cloudy-night',
+  bedtime: 'moon',
+  reminders: 'notifications',
+  help: 'help-buoy',
+  allergy: 'alert-circle',
+  family: 'people-circle',
+  phone: 'phone-portrait',
+  leaf: 'leaf',
+  ear: 'ear',
+  thinking: 'ellipsis-horizontal',
+  speaking: 'volume-high',
+  clipboard: 'clipboard',
+  note: 'information-circle',
+  sad: 'sad',
+  scan: 'scan',
 } as const satisfies Record<string, ComponentProps<typeof Ionicons>['name']>
 
 export type IconName = keyof typeof glyphs
@@ -61,4 +78,11 @@ export function Icon({ name, size = 24, color = Colors.text, label }: IconProps)
       importantForAccessibility={label != null ? 'yes' : 'no-hide-descendants'}
     />
   )
+}
+
+/** The icon of a dose slot ("breakfast" and the others have their own); a clock for any other. */
+export function slotIcon(key: string): IconName {
+  return key === 'breakfast' || key === 'lunch' || key === 'dinner' || key === 'bedtime'
+    ? key
+    : 'alarm'
 }

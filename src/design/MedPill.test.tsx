@@ -71,6 +71,27 @@ describe('MedPill', () => {
     expect(check.props.accessibilityState).toMatchObject({ checked: false })
   })
 
+  it.each([
+    ['taken', 'Heart', 'Breakfast · 08:00', 'Aspirin 75 mg, Heart, Breakfast, 08:00, taken'],
+    ['missed', 'Heart', 'Bedtime · 10:00 pm', 'Aspirin 75 mg, Heart, Bedtime, 10:00 pm, missed'],
+    ['pending', '', '13:00', 'Aspirin 75 mg, 13:00, due'],
+    ['unknown', '', 'Lunch · 13:00', 'Aspirin 75 mg, Lunch, 13:00, due'],
+  ])('names a %s row in one sentence ending in its state', (status, purpose, when, sentence) => {
+    render(
+      <MedPill
+        name="Aspirin"
+        dose="75 mg"
+        purpose={purpose}
+        when={when}
+        emoji="💊"
+        status={status}
+        onPress={jest.fn()}
+        onToggle={jest.fn()}
+      />,
+    )
+    expect(screen.getByRole('button', { name: sentence })).toBeOnTheScreen()
+  })
+
   it('tints the icon square by colour key, and hides the emoji from screen readers', () => {
     renderPill('pending')
     expect(screen.queryByText('💊')).toBeNull()

@@ -7,6 +7,7 @@ export interface MedPillProps {
   name: string
   dose: string
   purpose?: string
+  /** The time line, as shown: "Breakfast · 08:00". */
   when: string
   emoji?: string
   /** Medicine colour key ("blue", "green", ...). */
@@ -34,15 +35,19 @@ export function MedPill({
 }: MedPillProps) {
   const isTaken = status === 'taken'
   const isMissed = status === 'missed'
+  const state = isTaken ? 'taken' : isMissed ? 'missed' : 'due'
+  // One sentence: the words it shows, in their order (speech-input users say what they see, and
+  // axe asks that the name hold the visible words), then the dose's state.
+  const sentence = [`${name} ${dose}`.trim(), purpose, when.split(' · ').join(', '), state]
+    .filter(Boolean)
+    .join(', ')
   return (
     // The check button sits beside the row's touchable rather than inside it: a button nested
     // in a button is unreachable for screen readers on iOS and in browsers.
     <View style={styles.wrapper}>
       <Pressable
         accessibilityRole="button"
-        // Named by the words it shows (no separate label), so speech-input users can say what
-        // they see; the emoji and the clock symbol are hidden, the check box says whether the
-        // dose is taken.
+        accessibilityLabel={sentence}
         onPress={onPress}
         style={({ pressed }) => [
           styles.row,
@@ -60,14 +65,16 @@ export function MedPill({
         >
           <Text style={styles.emoji}>{emoji}</Text>
         </View>
+        {/* Each line ends in a space: a browser joins the lines' words without one, and axe
+            then finds the row's words missing from its label. */}
         <View style={styles.middle}>
           <Text style={styles.name}>
             {name}
-            <Text style={styles.dose}> {dose}</Text>
+            <Text style={styles.dose}>{` ${dose} `}</Text>
           </Text>
           {purpose ? (
             <Text style={styles.purpose} numberOfLines={1} ellipsizeMode="tail">
-              {purpose}
+              {`${purpose} `}
             </Text>
           ) : null}
           <View style={styles.whenLine}>

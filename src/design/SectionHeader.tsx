@@ -1,9 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { Icon } from './Icon'
+import type { IconName } from './Icon'
 import { Colors, FontSize, Spacing } from './theme'
 
 export interface SectionHeaderProps {
   title: string
+  /** A picture before the title; decorative, the title names the section. */
+  icon?: IconName
   action?: string
   onAction?: () => void
 }
@@ -11,12 +15,15 @@ export interface SectionHeaderProps {
 // The action is a short line of text; the slop gives it a touch area as tall as Touch.min.
 const ACTION_SLOP = { top: 18, bottom: 18, left: 12, right: 12 }
 
-export function SectionHeader({ title, action, onAction }: SectionHeaderProps) {
+export function SectionHeader({ title, icon, action, onAction }: SectionHeaderProps) {
   return (
     <View style={styles.line}>
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
+      <View style={styles.heading}>
+        {icon ? <Icon name={icon} size={FontSize.lg} color={Colors.brand} /> : null}
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
       {action ? (
         <Pressable
           accessibilityRole="button"
@@ -39,6 +46,7 @@ const styles = StyleSheet.create({
     gap: Spacing.md,
     marginBottom: Spacing.md,
   },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, flexShrink: 1 },
   title: {
     flexShrink: 1,
     fontSize: FontSize.lg,

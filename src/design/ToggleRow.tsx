@@ -1,16 +1,20 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { Icon } from './Icon'
+import type { IconName } from './Icon'
 import { Colors, FontSize, Spacing, Touch } from './theme'
 
 export interface ToggleRowProps {
   label: string
+  /** A picture before the label; decorative, the label names the switch. */
+  icon?: IconName
   sublabel?: string
   value: boolean
   onToggle: () => void
 }
 
 /** Shows `value` as given; the caller decides what a touch changes. */
-export function ToggleRow({ label, sublabel, value, onToggle }: ToggleRowProps) {
+export function ToggleRow({ label, icon, sublabel, value, onToggle }: ToggleRowProps) {
   return (
     <Pressable
       accessibilityRole="switch"
@@ -21,6 +25,7 @@ export function ToggleRow({ label, sublabel, value, onToggle }: ToggleRowProps) 
       onPress={onToggle}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
+      {icon ? <Icon name={icon} size={FontSize.lg} color={Colors.brand} /> : null}
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         {sublabel ? <Text style={styles.sublabel}>{sublabel}</Text> : null}

@@ -1,6 +1,8 @@
 import { MedPill } from '@/design'
 import type { TodayDoseEntry } from '@/service/types'
 
+import { doseTimeText } from './MissedDoses'
+
 /** One of today's doses as the medicines and schedule tabs list it. */
 export function DosePill({
   entry,
@@ -21,7 +23,7 @@ export function DosePill({
       emoji={entry.emoji}
       color={entry.color}
       status={entry.status}
-      when={entry.timeLabel}
+      when={doseTimeText(entry)}
       onPress={() => onOpen(entry.medicineId)}
       onToggle={() => void onToggle(entry)}
     />

@@ -7,11 +7,13 @@ import {
   Colors,
   FailureState,
   FontSize,
+  Icon,
   Radius,
   Shadow,
   Spacing,
   Touch,
   medicineTint,
+  slotIcon,
 } from '@/design'
 import { alert } from '@/platform/alert'
 import { clock } from '@/platform/clock'
@@ -24,6 +26,7 @@ import type { Medicine } from '@/service/types'
 import { inAppParam } from '@/service/inAppParams'
 import { REQUEST_FAILED } from '@/service/api_client'
 import { doseDueNow, useRecordDose } from '@/service/recordDose'
+import { wallClockText } from '@/service/timeOfDay'
 
 import { medicineKeys } from './queries'
 import { parseDate, readMedicine, readTodayList, slotLabel } from './records'
@@ -248,7 +251,7 @@ export function MedDetailScreen() {
           onPress={goBack}
           style={styles.close}
         >
-          <Text style={styles.closeText}>✕</Text>
+          <Icon name="close" size={FontSize.xl} color={Colors.textSec} />
         </Pressable>
       </View>
 
@@ -266,8 +269,13 @@ export function MedDetailScreen() {
           <Text style={styles.label}>SCHEDULE</Text>
           {schedules.map((entry, n) => (
             <View key={entry.id || n} style={styles.scheduleRow}>
-              <Text style={styles.body}>{slotLabel(entry.timeLabel ?? '')}</Text>
-              <Text style={styles.caption}>{entry.time}</Text>
+              <Icon
+                name={slotIcon(entry.timeLabel ?? '')}
+                size={FontSize.md}
+                color={Colors.brand}
+              />
+              <Text style={[styles.body, styles.grow]}>{slotLabel(entry.timeLabel ?? '')}</Text>
+              <Text style={styles.caption}>{wallClockText(entry.time ?? '')}</Text>
             </View>
           ))}
         </View>
@@ -312,7 +320,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...Shadow.sm,
   },
-  closeText: { fontSize: FontSize.lg, color: Colors.text },
+  grow: { flex: 1 },
   card: {
     backgroundColor: Colors.card,
     borderRadius: Radius.lg,
@@ -324,7 +332,7 @@ const styles = StyleSheet.create({
   label: { fontSize: FontSize.xs, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.8 },
   body: { fontSize: FontSize.md, color: Colors.text },
   caption: { fontSize: FontSize.sm, color: Colors.textSec },
-  scheduleRow: { flexDirection: 'row', justifyContent: 'space-between', gap: Spacing.md },
+  scheduleRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
   disclaimer: { backgroundColor: Colors.amberLight, borderRadius: Radius.md, padding: Spacing.md },
   actions: { gap: Spacing.md },
 })

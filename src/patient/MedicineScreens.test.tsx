@@ -70,6 +70,49 @@ describe('MedicinesScreen', () => {
   })
 
   it.each([
+    [true, 'Apixaban 5 mg, For blood clots, Breakfast, 08:00, taken'],
+    [true, 'Ramipril 2.5mg, Lunch, 13:00, missed'],
+    [true, 'Sertraline 50mg, Bedtime, 22:00, due'],
+    [true, 'Clock pill 5mg, 14:30, due'],
+    [false, 'Apixaban 5 mg, For blood clots, Breakfast, 8:00 am, taken'],
+    [false, 'Sertraline 50mg, Bedtime, 10:00 pm, due'],
+    [false, 'Clock pill 5mg, 2:30 pm, due'],
+  ])('on a 24-hour phone %p reads a row as "%s"', async (is24Hour, sentence) => {
+    fakeClock.is24Hour = is24Hour
+    await open([
+      entry({
+        scheduleId: 'a',
+        name: 'Apixaban',
+        dose: '5 mg',
+        purpose: 'For blood clots',
+        emoji: '🩸',
+        status: 'taken',
+      }),
+      entry({
+        scheduleId: 'r',
+        name: 'Ramipril',
+        dose: '2.5mg',
+        timeLabel: 'lunch',
+        time: '1:00 PM',
+        status: 'missed',
+      }),
+      entry({
+        scheduleId: 's',
+        name: 'Sertraline',
+        dose: '50mg',
+        timeLabel: 'bedtime',
+        time: '22:00',
+      }),
+      entry({ scheduleId: 't', name: 'Clock pill', timeLabel: '14:30', time: '14:30' }),
+    ])
+    expect(await screen.findByRole('button', { name: sentence })).toBeOnTheScreen()
+    // The medicine's own emoji is drawn but never read out.
+    expect(screen.queryByText('🩸')).toBeNull()
+    expect(screen.getByText('🩸', { includeHiddenElements: true })).toBeTruthy()
+    fakeClock.reset()
+  })
+
+  it.each([
     [4, 5, '80%', Ink.sage],
     [2, 4, '50%', Ink.amber],
     [1, 3, '33%', Ink.coral],
@@ -199,26 +242,26 @@ describe('ScheduleScreen', () => {
     ])
     await renderApp('/schedule', screens)
     await screen.findByRole('checkbox', { name: 'Mark A as taken' })
-    expect(screen.getAllByText('✓ Done')).toHaveLength(1)
+    expect(screen.getAllByText('Done')).toHaveLength(1)
     expect(screen.getAllByText('No medicines at this time')).toHaveLength(2)
     expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityLabel)).toEqual(
       ['A', 'B', 'C', 'D'].map((name) => `Mark ${name} as taken`),
     )
     for (const text of [
-      '🌅 Breakfast',
-      '8:00 AM',
-      '☀️ Lunch',
-      '1:00 PM',
-      '🌆 Dinner',
-      '6:00 PM',
-      '🌙 Bedtime',
-      '10:00 PM',
+      'Breakfast',
+      '08:00',
+      'Lunch',
+      '13:00',
+      'Dinner',
+      '18:00',
+      'Bedtime',
+      '22:00',
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen()
     }
     expect(screen.getByText('Tuesday 10 March')).toBeOnTheScreen()
-    expect(screen.queryByText('🏥 Upcoming Appointments')).toBeNull()
-    expect(screen.queryByText('✨  AI Appointment Summary')).toBeNull()
+    expect(screen.queryByText('Upcoming Appointments')).toBeNull()
+    expect(screen.queryByText('AI Appointment Summary')).toBeNull()
   })
 
   it('shows an appointment with its date box and 24-hour time, and leads to its summary', async () => {
@@ -247,7 +290,7 @@ describe('ScheduleScreen', () => {
     expect(within(card).getByText('18')).toBeOnTheScreen()
     expect(within(card).getByText('14:30 · Riverside Clinic')).toBeOnTheScreen()
     expect(screen.queryByText(/Dr Past/)).toBeNull()
-    fireEvent.press(screen.getByRole('button', { name: '✨  AI Appointment Summary' }))
+    fireEvent.press(screen.getByRole('button', { name: 'AI Appointment Summary' }))
     await waitFor(() => expect(app.getPathname()).toBe('/appointment/ap1'))
   })
 
@@ -317,7 +360,7 @@ describe('MedDetailScreen', () => {
     expect(screen.getByText('With food')).toBeOnTheScreen()
     expect(screen.getByText('Three times daily')).toBeOnTheScreen()
     expect(screen.getByText('5 March 2027')).toBeOnTheScreen()
-    for (const label of ['🌅 Breakfast', 'morning', '🌆 Dinner', '🌙 Bedtime']) {
+    for (const label of ['Breakfast', 'morning', 'Dinner', 'Bedtime']) {
       expect(screen.getByText(label)).toBeOnTheScreen()
     }
   })

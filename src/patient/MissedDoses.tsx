@@ -3,12 +3,18 @@ import { StyleSheet, Text, View } from 'react-native'
 import { Colors, FontSize, Ink, Radius, Spacing } from '@/design'
 import type { TodayDoseEntry } from '@/service/types'
 
+import { wallClockText } from '@/service/timeOfDay'
+
 import { slotLabel } from './records'
 
-/** A dose's time as the patient reads it: "🌆 Dinner · 18:00", not "dinner" alone. */
+/**
+ * A dose's time as the patient reads it: "Dinner · 18:00" (or "6:00 pm", as the phone shows
+ * times), not "dinner" alone; a dose known only by its clock time shows that time.
+ */
 export function doseTimeText(entry: Pick<TodayDoseEntry, 'timeLabel' | 'time'>): string {
+  if (entry.time && entry.time === entry.timeLabel) return wallClockText(entry.time)
   const label = slotLabel(entry.timeLabel)
-  return entry.time && entry.time !== entry.timeLabel ? `${label} · ${entry.time}` : label
+  return entry.time ? `${label} · ${wallClockText(entry.time)}` : label
 }
 
 // General advice only: whether a late dose is still to be taken depends on the medicine, so
@@ -27,7 +33,13 @@ export function MissedDoses({ entries }: { entries: readonly TodayDoseEntry[] })
       </Text>
       {missed.map((entry) => (
         <View key={entry.scheduleId} style={styles.row}>
-          <Text style={styles.name}>{`${entry.emoji ?? '💊'}  ${entry.name} · ${entry.dose}`}</Text>
+          <Text style={styles.name}>
+            {/* The medicine's own emoji: shown, not read out. */}
+            <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+              {`${entry.emoji || '💊'}  `}
+            </Text>
+            {`${entry.name} · ${entry.dose}`}
+          </Text>
           <Text style={styles.when}>{`Missed: ${doseTimeText(entry)}`}</Text>
         </View>
       ))}

@@ -170,12 +170,12 @@ describe('PatientHome', () => {
     await openHome()
     expect(await screen.findByText('A missed dose today')).toBeOnTheScreen()
     expect(screen.getByText('💊  Metformin · 500mg')).toBeOnTheScreen()
-    expect(screen.getByText('Missed: 🌅 Breakfast · 08:00')).toBeOnTheScreen()
+    expect(screen.getByText('Missed: Breakfast · 08:00')).toBeOnTheScreen()
     expect(
       screen.getByText(/^Do not take two doses to make up for a missed one\./),
     ).toBeOnTheScreen()
     // The next dose says when: the slot and the hour, never "dinner" alone.
-    expect(screen.getByText('🌆 Dinner · 18:00')).toBeOnTheScreen()
+    expect(screen.getByText('Dinner · 18:00')).toBeOnTheScreen()
     const texts = screen.getAllByText(/.+/).map((node) => node.props.children)
     expect(texts.indexOf('A missed dose today')).toBeLessThan(texts.indexOf('NEXT MEDICINE'))
   })

@@ -218,8 +218,10 @@ export function PatientHome() {
             <>
               <Text style={styles.kicker}>NEXT MEDICINE</Text>
               <Text style={styles.title}>
-                {next.emoji}
-                {'  '}
+                {/* The medicine's own emoji: shown, not read out. */}
+                <Text aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+                  {`${next.emoji}  `}
+                </Text>
                 {next.name}
               </Text>
               <Text style={styles.line}>

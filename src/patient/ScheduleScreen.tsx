@@ -6,16 +6,19 @@ import {
   Btn,
   Colors,
   FontSize,
+  Icon,
   Radius,
   SectionHeader,
   Shadow,
   Spacing,
   Touch,
+  slotIcon,
 } from '@/design'
 import { clock } from '@/platform/clock'
 import { useAuth } from '@/service/AuthProvider'
 import { appointments, medicines } from '@/service/api'
 import { usePullToRefresh, useScreenQuery } from '@/service/query'
+import { wallClockText } from '@/service/timeOfDay'
 import type { Appointment, TodayDoseEntry } from '@/service/types'
 
 import { DosePill } from './DosePill'
@@ -92,13 +95,14 @@ export function ScheduleScreen() {
         return (
           <View key={slot.key} style={styles.slot}>
             <View style={styles.slotHeading}>
+              <Icon name={slotIcon(slot.key)} size={FontSize.lg} color={Colors.brand} />
               <Text style={styles.slotLabel} accessibilityRole="header">
                 {slot.label}
               </Text>
-              <Text style={styles.slotTime}>{slot.time}</Text>
+              <Text style={styles.slotTime}>{wallClockText(slot.time)}</Text>
               {isDone ? (
                 <View testID="slot-done">
-                  <Badge label="✓ Done" variant="sage" />
+                  <Badge icon="tick" label="Done" variant="sage" />
                 </View>
               ) : null}
             </View>
@@ -120,7 +124,7 @@ export function ScheduleScreen() {
 
       {list.length > 0 ? (
         <>
-          <SectionHeader title="🏥 Upcoming Appointments" />
+          <SectionHeader icon="hospital" title="Upcoming Appointments" />
           {list.map((appointment) => {
             const at = parseDate(appointment.scheduled_at)
             const time = at ? clock.formatTime(at) : ''
@@ -146,7 +150,8 @@ export function ScheduleScreen() {
             )
           })}
           <Btn
-            label="✨  AI Appointment Summary"
+            label="AI Appointment Summary"
+            icon={<Icon name="sparkles" size={FontSize.lg} color={Colors.brand} />}
             variant="secondary"
             onPress={() => openAppointment(list[0].id)}
           />

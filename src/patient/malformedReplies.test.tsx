@@ -172,7 +172,7 @@ describe('malformed replies never break a screen', () => {
         await survives(
           '/schedule',
           { 'GET /medicines/today': today, 'GET /appointments': list },
-          /^🌙 Bedtime$/,
+          /^Bedtime$/,
         )
       }),
       runs,

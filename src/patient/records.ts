@@ -8,6 +8,7 @@ import type {
 } from '@/service/types'
 import { isRecord } from '@/service/json'
 import { readRegimen } from '@/service/regimen'
+import { DOSE_SLOTS, slotWords } from '@/service/timeOfDay'
 import { UnreadableReply, list, optionalText, readTodayList, text } from '@/service/todayList'
 
 export { UnreadableReply, readTodayList, text }
@@ -18,20 +19,13 @@ export { UnreadableReply, readTodayList, text }
 
 // Time slots
 
-export type ScheduleSlotKey = 'breakfast' | 'lunch' | 'dinner' | 'bedtime'
+export type { DoseSlotKey as ScheduleSlotKey } from '@/service/timeOfDay'
 
-/** The four slots of the day, in order, with their labels and fixed display times. */
-export const SCHEDULE_SLOTS: readonly { key: ScheduleSlotKey; label: string; time: string }[] = [
-  { key: 'breakfast', label: '🌅 Breakfast', time: '8:00 AM' },
-  { key: 'lunch', label: '☀️ Lunch', time: '1:00 PM' },
-  { key: 'dinner', label: '🌆 Dinner', time: '6:00 PM' },
-  { key: 'bedtime', label: '🌙 Bedtime', time: '10:00 PM' },
-]
+/** The four slots of the day, in order, with their words and the clock time each stands for. */
+export const SCHEDULE_SLOTS = DOSE_SLOTS
 
-/** The label of a slot key; any other key is shown as it is. */
-export function slotLabel(key: string): string {
-  return SCHEDULE_SLOTS.find((slot) => slot.key === key)?.label ?? key
-}
+/** The words of a slot key ("Breakfast"); any other key is shown as it is. */
+export const slotLabel = slotWords
 
 export type MedicineFilter = 'all' | 'morning' | 'afternoon' | 'evening'
 

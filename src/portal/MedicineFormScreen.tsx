@@ -19,6 +19,7 @@ import {
   ToggleRow,
 } from '@/design'
 import { alert } from '@/platform/alert'
+import { clock } from '@/platform/clock'
 import { medicines, supply } from '@/service/api'
 import { REQUEST_FAILED } from '@/service/api_client'
 import { errorText } from '@/service/errorText'
@@ -60,13 +61,9 @@ const KIND_WORDS: Record<MedicineChangeEntry['kind'], string> = {
 function whenText(iso: string): string {
   const d = new Date(iso)
   if (Number.isNaN(d.getTime())) return ''
-  return d.toLocaleString('en-GB', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
+  // The date in British English, the time as the phone shows times.
+  const day = clock.formatEnGB(d, { day: 'numeric', month: 'long', year: 'numeric' })
+  return `${day}, ${clock.formatTime(d)}`
 }
 
 export function useMedicineForm(id: string) {

@@ -11,6 +11,7 @@ import { REQUEST_FAILED } from '@/service/api_client'
 import { errorText } from '@/service/errorText'
 import { useGoBack } from '@/service/navigation'
 import { queryKeys, useScreenQuery } from '@/service/query'
+import { wallClockText } from '@/service/timeOfDay'
 import type { Medicine } from '@/service/types'
 
 import { usePortalAccess } from './access'
@@ -25,7 +26,10 @@ export const portalKeys = {
 type PortalList = { active: Medicine[]; stopped: Medicine[] }
 
 function times(m: Medicine): string {
-  const list = (m.schedules ?? []).map((s) => s.time).filter(Boolean)
+  const list = (m.schedules ?? [])
+    .map((s) => s.time)
+    .filter((time): time is string => !!time)
+    .map(wallClockText)
   if (m.regimen?.kind === 'as_needed') return 'When needed'
   return list.length > 0 ? list.join(' · ') : '—'
 }

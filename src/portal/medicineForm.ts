@@ -1,6 +1,8 @@
 import { z } from 'zod'
 
 import { readRegimen } from '@/service/regimen'
+import { DOSE_SLOTS, slotWords, wallClockText } from '@/service/timeOfDay'
+import type { DoseSlotKey } from '@/service/timeOfDay'
 import type { Medicine, MedicineDraft, Regimen, WeekdayCode } from '@/service/types'
 
 export const SCHEDULE_KINDS = [
@@ -13,13 +15,8 @@ export const SCHEDULE_KINDS = [
 ] as const
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number]['kind']
 
-export const SLOTS = [
-  { key: 'breakfast', label: '🌅 Breakfast', time: '8:00 AM' },
-  { key: 'lunch', label: '☀️ Lunch', time: '1:00 PM' },
-  { key: 'dinner', label: '🌆 Dinner', time: '6:00 PM' },
-  { key: 'bedtime', label: '🌙 Bedtime', time: '10:00 PM' },
-] as const
-type SlotKey = (typeof SLOTS)[number]['key']
+export const SLOTS = DOSE_SLOTS
+type SlotKey = DoseSlotKey
 
 /** The clock time the service gives each slot sent without one. */
 const SLOT_CLOCK: Record<string, string> = {
@@ -45,9 +42,7 @@ export function slotAt(time: string): SlotKey {
   return 'bedtime'
 }
 
-export function slotLabel(key: string): string {
-  return SLOTS.find((s) => s.key === key)?.label ?? key
-}
+export const slotLabel = slotWords
 
 export const WEEKDAYS: { code: WeekdayCode; label: string }[] = [
   { code: 'MO', label: 'Monday' },
@@ -308,19 +303,14 @@ export function toggled<T>(list: readonly T[], item: T): T[] {
   return list.includes(item) ? list.filter((x) => x !== item) : [...list, item]
 }
 
-/** "07:30" as "7:30 AM"; anything else unchanged. */
-export function clockText(time: string): string {
-  const match = /^(\d{2}):(\d{2})$/.exec(time)
-  if (!match) return time
-  const hour = Number(match[1])
-  return `${hour % 12 === 0 ? 12 : hour % 12}:${match[2]} ${hour < 12 ? 'AM' : 'PM'}`
-}
+/** "07:30" as the phone shows times ("07:30" or "7:30 am"); anything else unchanged. */
+export const clockText = wallClockText
 
 /** The time-of-day choices: the four slots, and any other the stored medicine has. */
 export function timeChoices(v: Pick<MedicineFormValues, 'times' | 'clockTimes'>) {
   const slots = SLOTS.map((s) => ({
     key: s.key as string,
-    label: `${s.label} ${v.clockTimes[s.key] ? clockText(v.clockTimes[s.key]) : s.time}`,
+    label: `${s.label} ${clockText(v.clockTimes[s.key] ?? s.time)}`,
   }))
   const extra = v.times
     .filter((t) => !SLOTS.some((s) => s.key === t))

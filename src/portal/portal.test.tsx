@@ -97,7 +97,7 @@ describe('adding a medicine in the portal', () => {
     for (const [text, problem] of [
       ['7.30', 'Enter a time like 07:30'],
       ['24:00', 'Enter a time like 07:30'],
-      ['08:00', '8:00 AM is already in the list'],
+      ['08:00', '08:00 is already in the list'],
     ]) {
       fireEvent.changeText(typed, text)
       fireEvent.press(add)
@@ -107,11 +107,11 @@ describe('adding a medicine in the portal', () => {
       fireEvent.changeText(typed, text)
       fireEvent.press(add)
     }
-    expect(screen.getByText('2:00 PM is already in the list')).toBeOnTheScreen()
-    expect(screen.getByText('🌅 Breakfast 6:00 AM')).toBeOnTheScreen()
-    expect(screen.getByText('☀️ Lunch 2:00 PM')).toBeOnTheScreen()
-    fireEvent.press(screen.getByRole('button', { name: 'Remove the time 6:00 AM' }))
-    expect(screen.queryByText('🌅 Breakfast 6:00 AM')).toBeNull()
+    expect(screen.getByText('14:00 is already in the list')).toBeOnTheScreen()
+    expect(screen.getByText('Breakfast 06:00')).toBeOnTheScreen()
+    expect(screen.getByText('Lunch 14:00')).toBeOnTheScreen()
+    fireEvent.press(screen.getByRole('button', { name: 'Remove the time 06:00' }))
+    expect(screen.queryByText('Breakfast 06:00')).toBeNull()
 
     fireEvent.press(screen.getByRole('button', { name: 'Read it back before saving' }))
     expect(await screen.findByText(readBack)).toBeOnTheScreen()

@@ -79,8 +79,16 @@ describe('what each role sees', () => {
     await open(carer)
     expect(await screen.findByText('Hester Varley  ✓')).toBeOnTheScreen()
     expect(screen.getByText('Mother')).toBeOnTheScreen()
+    // Each row one sentence, the active one saying so rather than reading out a check mark.
+    expect(
+      screen.getByRole('button', { name: 'Hester Varley, Mother, the patient you are viewing' }),
+    ).toBeOnTheScreen()
     fireEvent.press(screen.getByRole('button', { name: 'Ida Marsh' }))
     expect(await screen.findByText('Ida Marsh  ✓')).toBeOnTheScreen()
+    expect(
+      screen.getByRole('button', { name: 'Ida Marsh, the patient you are viewing' }),
+    ).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Hester Varley, Mother' })).toBeOnTheScreen()
     expect(screen.getByText('Hester Varley')).toBeOnTheScreen()
     expect(screen.getByText('My Profile')).toBeOnTheScreen()
   })
@@ -100,7 +108,7 @@ describe('conditions and allergies are the person’s own', () => {
         ok({ conditions: ['Type 2 Diabetes', 'Hypertension'], allergies: ['Penicillin'] }),
     })
     expect(await screen.findByText('Type 2 Diabetes')).toBeOnTheScreen()
-    expect(screen.getByText('⚠️ Penicillin')).toBeOnTheScreen()
+    expect(screen.getByText('Penicillin')).toBeOnTheScreen()
   })
 
   it.each<[string, Routes]>([
@@ -109,12 +117,12 @@ describe('conditions and allergies are the person’s own', () => {
   ])('shows no allergies with %s', async (_, routes) => {
     await open(patient, routes)
     await waitFor(() => expect(sent('GET', '/safety')).toHaveLength(1))
-    expect(screen.queryByText('⚠️ Allergies')).toBeNull()
+    expect(screen.queryByText('Allergies')).toBeNull()
   })
 
   it('shows a carer the viewing patient’s, asked for that patient', async () => {
     await open(carer, { 'GET /safety': () => ok({ conditions: ['Asthma'], allergies: ['Latex'] }) })
-    expect(await screen.findByText('⚠️ Latex')).toBeOnTheScreen()
+    expect(await screen.findByText('Latex')).toBeOnTheScreen()
     expect(
       screen.getByText('For Hester Varley, as far as they share it with you.'),
     ).toBeOnTheScreen()
@@ -316,16 +324,16 @@ describe('reminders', () => {
       'GET /appointments': () =>
         ok([{ id: 'ap1', scheduled_at: '2099-01-10 14:30:00', doctor_name: 'Dr. Ormond' }]),
     })
-    await screen.findByRole('switch', { name: '🏥 Appointment reminders' })
-    expect(switchOf('🏥 Appointment reminders').props.accessibilityState.checked).toBe(true)
-    fireEvent.press(switchOf('🏥 Appointment reminders'))
+    await screen.findByRole('switch', { name: 'Appointment reminders' })
+    expect(switchOf('Appointment reminders').props.accessibilityState.checked).toBe(true)
+    fireEvent.press(switchOf('Appointment reminders'))
     await waitFor(() =>
       expect(
         JSON.parse(fakeKeyValueStore.entries.get('reminderSwitches:hester@example.org')!),
       ).toMatchObject({ appt: false }),
     )
-    expect(switchOf('🏥 Appointment reminders').props.accessibilityState.checked).toBe(false)
-    fireEvent.press(switchOf('🏥 Appointment reminders'))
+    expect(switchOf('Appointment reminders').props.accessibilityState.checked).toBe(false)
+    fireEvent.press(switchOf('Appointment reminders'))
     await waitFor(() =>
       expect([...fakePushNotifications.reminders.keys()]).toEqual(['reminder:appt:ap1']),
     )
@@ -348,7 +356,7 @@ describe('reminders', () => {
 
   it('shows carers no reminders', async () => {
     await open(carer)
-    expect(screen.queryByText('🔔 Reminders')).toBeNull()
+    expect(screen.queryByText('Reminders')).toBeNull()
   })
 })
 

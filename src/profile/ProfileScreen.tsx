@@ -19,7 +19,7 @@ import {
   ToggleRow,
   Touch,
 } from '@/design'
-import type { BadgeVariant } from '@/design'
+import type { BadgeVariant, IconName } from '@/design'
 import { alert } from '@/platform/alert'
 import { pushNotifications } from '@/platform/notifications'
 import { shareSheet } from '@/platform/share'
@@ -33,6 +33,7 @@ import { EMERGENCY_CHANNEL } from '@/service/push'
 import { queryKeys, useScreenQuery } from '@/service/query'
 import { REMINDER_SWITCHES, reminderOwner } from '@/service/reminders'
 import type { CareTeamRole } from '@/service/types'
+import type { ReminderKey } from '@/service/reminders'
 
 import {
   INVITE_ROLES,
@@ -49,6 +50,14 @@ import { useReminderSwitches } from './useReminderSwitches'
 
 // The card's badges take these colours in turn.
 const CONDITION_VARIANTS: BadgeVariant[] = ['coral', 'brand', 'violet']
+
+const REMINDER_ICONS: Record<ReminderKey, IconName> = {
+  breakfast: 'breakfast',
+  lunch: 'lunch',
+  bedtime: 'bedtime',
+  refill: 'medicines',
+  appt: 'hospital',
+}
 
 async function getTelegramAlerts(): Promise<void> {
   const status = await telegram.status().catch(() => null)
@@ -176,12 +185,18 @@ export function ProfileScreen() {
             ) : (
               profile.patients.map((patient) => {
                 const isActive = String(patient.patientId) === profile.activePatientId
-                const title = `${patient.name ?? ''}${isActive ? '  ✓' : ''}`
+                const sentence = [
+                  patient.name ?? '',
+                  patient.relationship,
+                  isActive ? 'the patient you are viewing' : '',
+                ]
+                  .filter(Boolean)
+                  .join(', ')
                 return (
                   <Pressable
                     key={String(patient.patientId)}
                     accessibilityRole="button"
-                    accessibilityLabel={title}
+                    accessibilityLabel={sentence}
                     accessibilityState={{ selected: isActive }}
                     onPress={() => void profile.selectPatient(String(patient.patientId))}
                     style={({ pressed }) => [
@@ -190,7 +205,20 @@ export function ProfileScreen() {
                       pressed && styles.pressed,
                     ]}
                   >
-                    <Text style={styles.patientName}>{title}</Text>
+                    <Text style={styles.patientName}>
+                      {patient.name ?? ''}
+                      {/* The check marks the active patient to the eye; the label says it. */}
+                      {isActive ? (
+                        <Text
+                          aria-hidden
+                          accessibilityElementsHidden
+                          importantForAccessibility="no"
+                        >
+                          {'  ✓'}
+                        </Text>
+                      ) : null}
+                      {/* Keeps the name apart from the line below in a browser's reading. */}{' '}
+                    </Text>
                     {patient.relationship ? (
                       <Text style={styles.muted}>{patient.relationship}</Text>
                     ) : null}
@@ -239,7 +267,7 @@ export function ProfileScreen() {
 
         {isPatient ? (
           <View style={styles.section}>
-            <SectionHeader title="🔔 Reminders" />
+            <SectionHeader icon="reminders" title="Reminders" />
             <Card>
               {!profile.reminders.canRemind ? (
                 <Text style={styles.muted}>
@@ -252,6 +280,7 @@ export function ProfileScreen() {
                     {i > 0 ? <Divider /> : null}
                     <ToggleRow
                       label={label}
+                      icon={REMINDER_ICONS[key]}
                       value={profile.reminders.switches?.[key] ?? true}
                       onToggle={() => profile.reminders.toggle(key)}
                     />
@@ -264,7 +293,7 @@ export function ProfileScreen() {
 
         {isPatient ? (
           <View style={styles.section}>
-            <SectionHeader title="🆘 Emergency Contacts" />
+            <SectionHeader icon="help" title="Emergency Contacts" />
             <Card>
               {profile.contactDetails.contacts.map((contact, i) => (
                 <View key={`${contact.kind}-${contact.phone}-${i}`}>
@@ -316,7 +345,7 @@ export function ProfileScreen() {
           </View>
         ) : (
           <View style={styles.section}>
-            <SectionHeader title="📞 My phone number" />
+            <SectionHeader icon="call" title="My phone number" />
             <Card style={styles.inviteCard}>
               <Text style={styles.note}>
                 The people you look after as main contact or backup can ring this number from their
@@ -340,13 +369,13 @@ export function ProfileScreen() {
 
         {allergies.length > 0 ? (
           <View style={styles.section}>
-            <SectionHeader title="⚠️ Allergies" />
+            <SectionHeader icon="warning" title="Allergies" />
             <Card>
               {allergies.map((allergy, i) => (
                 <View key={`${allergy}-${i}`}>
                   {i > 0 ? <Divider /> : null}
                   <View style={styles.allergyRow}>
-                    <Badge label={`⚠️ ${allergy}`} variant="coral" />
+                    <Badge icon="warning" label={allergy} variant="coral" />
                   </View>
                 </View>
               ))}
@@ -356,7 +385,7 @@ export function ProfileScreen() {
 
         {isPatient ? (
           <View style={styles.section}>
-            <SectionHeader title="👩👧 Family & Caregivers" />
+            <SectionHeader icon="family" title="Family & Caregivers" />
             <Card style={styles.inviteCard}>
               <TextInput
                 accessibilityLabel="Their e-mail address"

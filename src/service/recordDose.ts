@@ -124,13 +124,11 @@ export function readAlreadyRecorded(value: unknown): AlreadyRecorded | undefined
 /**
  * What the screen says of an earlier record, with the name and time the service gave:
  * "You already took this at 08:05.", "Hester already took this at 08:05.", "Jessa already
- * recorded this as taken at 08:05."
+ * recorded this as taken at 08:05.", the time as the phone shows times.
  */
 export function alreadyRecordedText(record: AlreadyRecorded, patientName?: string): string {
   const at = new Date(record.takenAt)
-  const time = Number.isNaN(at.getTime())
-    ? ''
-    : ` at ${clock.formatEnGB(at, { hour: '2-digit', minute: '2-digit', hour12: false })}`
+  const time = Number.isNaN(at.getTime()) ? '' : ` at ${clock.formatTime(at)}`
   const who = record.byYou ? 'You' : record.byName || (record.byPatient ? patientName : '')
   if (record.status === 'taken' && record.byPatient) {
     return `${who || 'They'} already took this${time}.`

@@ -1,3 +1,4 @@
+import { clock } from '@/platform/clock'
 import { keyValueStore } from '@/platform/keyValueStore'
 import { pushNotifications } from '@/platform/notifications'
 import type { LocalReminder } from '@/platform/notifications/types'
@@ -7,12 +8,13 @@ import type { Appointment, Medicine, SyncedDose } from './types'
 export type ReminderKey = 'breakfast' | 'lunch' | 'bedtime' | 'refill' | 'appt'
 export type ReminderSwitches = Record<ReminderKey, boolean>
 
+// The words only: the screen draws each switch's picture from its key.
 export const REMINDER_SWITCHES: { key: ReminderKey; label: string }[] = [
-  { key: 'breakfast', label: '🌅 Breakfast reminder' },
-  { key: 'lunch', label: '☀️ Lunch reminder' },
-  { key: 'bedtime', label: '🌙 Bedtime reminder' },
-  { key: 'refill', label: '💊 Refill alerts' },
-  { key: 'appt', label: '🏥 Appointment reminders' },
+  { key: 'breakfast', label: 'Breakfast reminder' },
+  { key: 'lunch', label: 'Lunch reminder' },
+  { key: 'bedtime', label: 'Bedtime reminder' },
+  { key: 'refill', label: 'Refill alerts' },
+  { key: 'appt', label: 'Appointment reminders' },
 ]
 
 export const ALL_ON: ReminderSwitches = {
@@ -175,7 +177,7 @@ export function planReminders(
       if (Number.isNaN(when.getTime())) continue
       const at = new Date(when.getFullYear(), when.getMonth(), when.getDate() - 1, 10, 0, 0, 0)
       if (at.getTime() <= now.getTime()) continue
-      const time = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`
+      const time = clock.formatTime(when)
       const who = appointment.doctor_name ? ` with ${appointment.doctor_name}` : ''
       plan.push({
         id: `${APPOINTMENT}${appointment.id}`,
