@@ -1,4 +1,4 @@
-import table from './knowledge.json'
+import table from './knowledge.json' with { type: 'json' }
 
 /** What the service knows of a medicine by name; the table and its source are knowledge.json. */
 export type MedicineFacts = {
