@@ -1,9 +1,11 @@
-// The embedded service's memory and today's list, with the embedded database's page cache at
-// Postgres's default (128 MB: the baseline) and at the service's default (16 MB), measured in
-// the same run. Each service is the production build with fresh demo data.
+// The embedded service's memory and today's list: as built (16 MB of page cache, WebAssembly
+// kept at the baseline compiler, new databases copied from the build's empty one) beside the
+// baselines it replaced, measured in the same run: Postgres's default of 128 MB of page cache,
+// the optimising compiler on, and a first start that makes its database in place (initdb).
+// Each service is the production build with fresh demo data.
 // Run: node bench/memory.mjs (BENCH_REQUESTS changes the number of list reads).
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -29,8 +31,12 @@ const memoryMb = (pid) => {
   return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
 }
 
-function startService({ sharedBuffersMb, flags = [] }, dataDir, port) {
-  return spawn(process.execPath, [...flags, 'server/dist/start.js'], {
+// The build's empty database; the variant that makes its own has it moved aside meanwhile.
+const buildDb = join(repoRoot, 'server', 'dist', 'db')
+const templateName = () => readdirSync(buildDb).find((f) => f.startsWith('empty-database-'))
+
+function startService({ sharedBuffersMb, optimising }, dataDir, port) {
+  return spawn(process.execPath, ['server/dist/start.js'], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -43,6 +49,7 @@ function startService({ sharedBuffersMb, flags = [] }, dataDir, port) {
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
       EMBEDDED_SHARED_BUFFERS_MB: String(sharedBuffersMb),
+      EMBEDDED_OPTIMISING_COMPILER: optimising ? '1' : '0',
     },
   })
 }
@@ -72,11 +79,19 @@ async function measure(variant) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const dataDir = mkdtempSync(join(tmpdir(), 'ondavia-bench-memory-'))
+  const template = templateName()
+  const aside = join(buildDb, `${template}.aside`)
   try {
-    const first = startService(variant, dataDir, port)
-    await ready(url, first)
-    const firstPeak = memoryMb(first.pid).peak
-    await stop(first)
+    if (variant.initdb) renameSync(join(buildDb, template), aside)
+    let firstPeak
+    try {
+      const first = startService(variant, dataDir, port)
+      await ready(url, first)
+      firstPeak = memoryMb(first.pid).peak
+      await stop(first)
+    } finally {
+      if (variant.initdb) renameSync(aside, join(buildDb, template))
+    }
 
     const child = startService(variant, dataDir, port)
     try {
@@ -101,7 +116,7 @@ async function measure(variant) {
       await new Promise((r) => setTimeout(r, IDLE_MS))
       const idle = memoryMb(child.pid)
       return {
-        label: `${variant.sharedBuffersMb} MB${variant.flags ? ` ${variant.flags.join(' ')}` : ''}`,
+        label: variant.label,
         firstPeakMb: firstPeak,
         peakMb: idle.peak,
         idleMb: idle.rss,
@@ -122,18 +137,22 @@ const built = spawnSync('npm', ['run', 'build', '--workspace', 'server'], {
 })
 if (built.status !== 0) throw new Error('The service build failed.')
 
-// Baseline first, then the setting, then the baseline again: a shared machine drifts.
+if (!templateName()) throw new Error('The build made no empty database.')
+
+// Each variant twice, interleaved: a shared machine drifts.
 const results = []
 const variants = [
-  { sharedBuffersMb: 128 },
-  { sharedBuffersMb: 16 },
-  { sharedBuffersMb: 16, flags: ['--liftoff-only'] },
+  { label: 'as built (16 MB)', sharedBuffersMb: 16 },
+  { label: '128 MB of page cache', sharedBuffersMb: 128 },
+  { label: 'optimising compiler', sharedBuffersMb: 16, optimising: true },
+  { label: 'initdb at first start', sharedBuffersMb: 16, initdb: true },
+  { label: 'optimising + initdb', sharedBuffersMb: 16, optimising: true, initdb: true },
 ]
 for (const variant of [...variants, ...variants]) results.push(await measure(variant))
 
 console.log(`embedded service; today's list read ${requests} times one after another`)
 console.log(
-  'shared buffers, node flags   first-start peak  later start: peak  idle  list median ms  p95 ms',
+  'variant                     first-start peak  later start: peak  idle  list median ms  p95 ms',
 )
 const cell = (v, width) => String(v).padStart(width)
 for (const r of results) {

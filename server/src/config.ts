@@ -33,6 +33,8 @@ export type Config = {
   databasePoolSize: number
   /** Shared buffers of the embedded database, in megabytes. */
   embeddedSharedBuffersMb: number
+  /** Whether the embedded database's busy code is recompiled by Node's optimising compiler. */
+  embeddedOptimisingCompiler: boolean
   /** Exact origins allowed by CORS; empty means loopback origins only. */
   corsOrigins: string[]
   trustProxy: TrustProxy
@@ -176,6 +178,7 @@ export const SETTINGS = {
   ),
   DATABASE_POOL_SIZE: wholeSetting(1, 1000, 10),
   EMBEDDED_SHARED_BUFFERS_MB: wholeSetting(1, 4096, 16),
+  EMBEDDED_OPTIMISING_COMPILER: setting('on or off (1, true, yes / 0, false, no)', onOff),
   CORS_ORIGINS: setting(
     'comma-separated origins such as https://app.example.org',
     z
@@ -386,6 +389,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: v.DATABASE_URL,
     databasePoolSize: v.DATABASE_POOL_SIZE,
     embeddedSharedBuffersMb: v.EMBEDDED_SHARED_BUFFERS_MB,
+    embeddedOptimisingCompiler: v.EMBEDDED_OPTIMISING_COMPILER,
     corsOrigins: v.CORS_ORIGINS,
     trustProxy: v.TRUST_PROXY,
     shutdownSeconds: v.SHUTDOWN_SECONDS,

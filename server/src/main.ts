@@ -8,6 +8,7 @@ import { refillSettings } from './medicines/supply'
 import { openDatabase } from './db'
 import { closeDataDirFiles, DataDirNotPrivate, makeDataDirPrivate } from './db/dataDir'
 import { DataDirInUse, lockDataDir } from './db/lock'
+import { templateFile } from './db/template'
 import { DEMO_ACCOUNTS, isDatabaseEmpty, loadDemoData } from './demo'
 import { faultCode } from './escalations/alerting'
 import { registerWebhook } from './messaging/telegram'
@@ -78,7 +79,12 @@ const database = await openDatabase(
         statementTimeoutMs: config.serviceLimits.databaseStatementTimeoutMs,
         onPoolError: (code) => logPoolError(code),
       }
-    : { dataDir: config.dataDir, sharedBuffersMb: config.embeddedSharedBuffersMb },
+    : {
+        dataDir: config.dataDir,
+        sharedBuffersMb: config.embeddedSharedBuffersMb,
+        optimisingCompiler: config.embeddedOptimisingCompiler,
+        template: templateFile(),
+      },
 ).catch(stopAtStart)
 await database.migrate().catch(stopAtStart)
 // The embedded database makes its files open to all (see closeDataDirFiles): close them now,

@@ -1,11 +1,23 @@
 // Module resolution for the compiled service (installed by start.ts): a relative import
 // without a file ending names either `<path>.js` or `<path>/index.js` of the build.
 
-type Context = { parentURL?: string }
+type Context = { parentURL?: string; conditions?: string[] }
 type Resolved = { url: string; format?: string | null; shortCircuit?: boolean }
 
 const build = new URL('.', import.meta.url).href
 const WITH_ENDING = /\.(c|m)?js$|\.json$|\.node$/
+
+// The database layer is loaded from its CommonJS build. Node's ES module loader parses a
+// package's whole `exports` map again for every module it loads from that package, and this
+// one's lists each of its ~500 files (180 KB): about 200 MB of garbage at every start, which
+// lifts the process's peak memory by as much.
+const COMMONJS_PACKAGE = /^drizzle-orm(\/|$)/
+
+function asCommonJs(specifier: string, context: Context): Context {
+  return COMMONJS_PACKAGE.test(specifier)
+    ? { ...context, conditions: ['node', 'require'] }
+    : context
+}
 
 function candidates(specifier: string, context: Context): string[] {
   const relative = specifier.startsWith('./') || specifier.startsWith('../')
@@ -26,7 +38,7 @@ export function resolveSync(
       // not this form; try the next
     }
   }
-  return nextResolve(specifier, context)
+  return nextResolve(specifier, asCommonJs(specifier, context))
 }
 
 /** For `module.register` (older Node lines: runs in a loader thread). */
@@ -42,5 +54,5 @@ export async function resolve(
       // not this form; try the next
     }
   }
-  return nextResolve(specifier, context)
+  return nextResolve(specifier, asCommonJs(specifier, context))
 }

@@ -10,6 +10,8 @@ const { registerHooks } = nodeModule as unknown as { registerHooks?: (hooks: Hoo
 // In the loading thread where Node has it (22.15 and later), else in a loader thread.
 if (registerHooks) registerHooks({ resolve: resolveSync })
 else nodeModule.register('./resolve.js', import.meta.url)
-// `node dist/start.js backup FILE` and `restore FILE` run the embedded database's backup.
+// `node dist/start.js backup FILE` and `restore FILE` run the embedded database's backup;
+// `template` (run by the build) makes the empty database that new data folders start from.
 const command = process.argv[2]
-await import(command === 'backup' || command === 'restore' ? './backup.js' : './main.js')
+if (command === 'template') await (await import('./db/template.js')).writeTemplate()
+else await import(command === 'backup' || command === 'restore' ? './backup.js' : './main.js')

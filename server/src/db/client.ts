@@ -1,5 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import v8 from 'node:v8'
 
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'drizzle-orm'
@@ -13,6 +15,7 @@ import pg from 'pg'
 import { DEFAULT_SERVICE_LIMITS } from '../serviceLimits'
 import { changeFeedOf, pgliteChanges, postgresChanges, registerChangeFeed } from './changes'
 import * as schema from './schema'
+import { readTemplate } from './template'
 
 export { changeFeedOf }
 
@@ -43,8 +46,11 @@ export type DatabaseOptions =
       /** How long one statement may run before the server cancels it. */
       statementTimeoutMs?: number
     }
-  /** Embedded, kept in a folder; `sharedBuffersMb` of page cache (16 when absent). */
-  | { dataDir: string; sharedBuffersMb?: number }
+  /**
+   * Embedded, kept in a folder; `sharedBuffersMb` of page cache (16 when absent). A folder
+   * without a database gets a copy of the empty one in `template` when that file exists.
+   */
+  | { dataDir: string; sharedBuffersMb?: number; optimisingCompiler?: boolean; template?: string }
   /** Embedded, in memory; optionally started from a dumped data folder. */
   | { memory: true; loadDataDir?: Blob; sharedBuffersMb?: number }
 
@@ -54,6 +60,22 @@ export type DatabaseOptions =
  */
 function embeddedStartParams(sharedBuffersMb = 16): string[] {
   return [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffersMb}MB`]
+}
+
+let baselineCompiler = false
+/**
+ * The embedded database is a WebAssembly build of Postgres. Node compiles each function with
+ * its baseline compiler first and recompiles the busy ones with its optimising compiler, whose
+ * work on a few of the engine's very large functions takes about 500 MB for a moment at every
+ * start. The baseline code answers a family's queries as fast (bench/memory.mjs), so this
+ * process keeps it. Set before the engine's first compile; it holds for WebAssembly compiled
+ * in this process only (the photo reader runs in a process of its own).
+ */
+function keepBaselineCompiler() {
+  if (baselineCompiler) return
+  v8.setFlagsFromString('--no-wasm-tier-up')
+  v8.setFlagsFromString('--no-wasm-dynamic-tiering')
+  baselineCompiler = true
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -94,11 +116,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       },
     }
   }
+  if (!('optimisingCompiler' in options && options.optimisingCompiler)) keepBaselineCompiler()
   let client: PGlite
   if ('dataDir' in options) {
     mkdirSync(options.dataDir, { recursive: true })
+    // Postgres writes PG_VERSION first: a folder with it holds a database, never replaced.
+    const isNew = !existsSync(path.join(options.dataDir, 'PG_VERSION'))
+    const empty = isNew && options.template ? readTemplate(options.template) : undefined
     client = await PGlite.create({
       dataDir: options.dataDir,
+      ...(empty ? { loadDataDir: empty } : {}),
       startParams: embeddedStartParams(options.sharedBuffersMb),
     })
   } else {
