@@ -21,6 +21,9 @@ async function newPatient(page: Page, email: string, password: string) {
   await field(page, 'Your full name').fill('Ada Leaving')
   await field(page, 'Email address').fill(email)
   await field(page, 'Password (10+ characters)').fill(password)
+  await page
+    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
+    .click()
   await button(page, 'Create Account').click()
   await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
   await button(page, 'Back to sign in').click()

@@ -52,7 +52,12 @@ async function progress(): Promise<[number, number]> {
 async function confirmNext() {
   await button('✓  I have taken it').click()
   const question = page.getByRole('alert').getByText('Please confirm', { exact: true })
-  if (await question.isVisible({ timeout: 1500 }).catch(() => false)) {
+  // The question comes a render after the tap: wait for it a while, not only look once.
+  const asked = await question.waitFor({ timeout: 3000 }).then(
+    () => true,
+    () => false,
+  )
+  if (asked) {
     await page.getByRole('alert').getByRole('button', { name: 'Yes, I took it' }).click()
   }
 }
@@ -60,7 +65,12 @@ async function confirmNext() {
 /** Says yes to "Please confirm", when it is asked. */
 async function answerIfAsked() {
   const question = page.getByRole('alert').getByText('Please confirm', { exact: true })
-  if (await question.isVisible({ timeout: 1500 }).catch(() => false)) {
+  // The question comes a render after the tap: wait for it a while, not only look once.
+  const asked = await question.waitFor({ timeout: 3000 }).then(
+    () => true,
+    () => false,
+  )
+  if (asked) {
     await page.getByRole('alert').getByRole('button', { name: 'Yes, I took it' }).click()
   }
 }
