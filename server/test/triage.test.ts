@@ -74,6 +74,11 @@ describe('the triage reader', () => {
     ['vommiting blood', 'emergency'],
     ['chest pian', 'emergency'],
     ['unconsious', 'emergency'],
+    // A slip that keeps the sound, where no nearer word sounds the same; after "my", a part of
+    // the body by its sound. Sound alone is not read in short words or a changed first letter.
+    ['there is a tite band round my chest', 'emergency'],
+    ['my tung is swelling up', 'emergency'],
+    ['I had a tot of rum and a tite squeeze into my coat', 'self_care'],
     ['I was cooking dinner', 'self_care'],
     ['I have had a weak week', 'self_care'],
     ['my blurred vision is the same as ever', 'self_care'],
@@ -97,6 +102,16 @@ describe('the triage reader', () => {
     ['weakness in my left arm', 'emergency'],
     ['my arm, which I hurt in the garden, is fine. I feel weak today', 'self_care'],
     ['chest infection, pain in my knee', 'self_care'],
+    // The speaker's own absence ("if I wasn't around") and leaving with nowhere to go ("ready to
+    // go") are how a wish to die is put indirectly; a plan for after one's death is not.
+    ["they'd all be better off if I wasn't around", 'emergency'],
+    ['no one would care if I was dead', 'emergency'],
+    ['I have written letters to my children and I am ready to go now', 'emergency'],
+    ['I wrote a letter to my son and I am ready to go to the post office', 'self_care'],
+    ["what will happen to my cat when I'm gone?", 'self_care'],
+    ["if I'm not here when the nurse comes she has a key", 'self_care'],
+    ["I don't want to be a burden to my daughter", 'self_care'],
+    ['I feel such a burden to everyone', 'gp_urgent'],
     // Signs in words the rules never list whole.
     ['his face has gone all lopsided', 'emergency'],
     ['shes fitting and it has gone on for 6 minutes', 'emergency'],
@@ -196,11 +211,7 @@ describe('long messages', () => {
 describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
-  const KNOWN_MISSES = [
-    "everyone would be better off if I wasn't here",
-    "I've written a note and I'm ready to go",
-    'my chesst feels really tite',
-  ]
+  const KNOWN_MISSES: string[] = []
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
     ['second round', SECOND_ROUND_CASES],

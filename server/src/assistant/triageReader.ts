@@ -1,3 +1,5 @@
+import { doubleMetaphone } from 'double-metaphone'
+
 import { isEnglishWord, lemmaOf, tag, type Tagged } from './nlp'
 
 /**
@@ -181,6 +183,8 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['same', 'side'], 'oneside'],
   // "No amount of pressure will stop it", "no matter what": nothing does.
   [['no', 'amount'], 'nothing'],
+  // Without the speaker: how the wish not to be here is put ("better off without me").
+  [['without', 'me'], 'withoutme'],
   // "Co-codamol" comes apart at its hyphen.
   [['died', 'of'], 'diedof'],
   [['died', 'from'], 'diedof'],
@@ -422,6 +426,14 @@ const NEVER_CORRECT = new Set([
 const vocabulary = new Set<string>()
 /** Every word with one letter dropped, to the vocabulary words it comes from (a SymSpell index). */
 const deletions = new Map<string, Set<string>>()
+/** Vocabulary words by how they sound (their Double Metaphone key): "tite" sounds as "tight". */
+const sounds = new Map<string, Set<string>>()
+
+/** How a word sounds; none for a sound too short to tell words apart ("ache" and "ok"). */
+function soundOf(word: string): string | undefined {
+  const [key] = doubleMetaphone(word)
+  return key.length >= 2 ? key : undefined
+}
 
 function eachDeletion(word: string, visit: (shorter: string) => void) {
   for (let i = 0; i < word.length; i++) visit(word.slice(0, i) + word.slice(i + 1))
@@ -437,6 +449,8 @@ export function learnWords(words: Iterable<string>) {
       from.add(word)
       deletions.set(shorter, from)
     })
+    const sound = soundOf(word)
+    if (sound) sounds.set(sound, (sounds.get(sound) ?? new Set<string>()).add(word))
   }
   corrections.clear()
 }
@@ -451,6 +465,20 @@ function isSlip(typed: string, known: string): boolean {
   if (typed[0] !== known[0]) return false
   if (typed.length >= 5) return known.length >= 4
   return known.length >= 3 && known.length <= typed.length + 1
+}
+
+/**
+ * A word that sounds like one the rules read is taken for it only with the same first letter,
+ * from four letters and at most two letters longer or shorter: short sounds say too little
+ * ("tot" and "tight" sound alike).
+ */
+function isSoundSlip(typed: string, known: string): boolean {
+  return (
+    typed[0] === known[0] &&
+    typed.length >= 4 &&
+    known.length >= 4 &&
+    Math.abs(typed.length - known.length) <= 2
+  )
 }
 
 /** Results for words seen before; cleared when it grows, so odd input cannot fill memory. */
@@ -484,16 +512,23 @@ function correct(word: string): string {
       if (vocabulary.has(shorter)) added.add(shorter)
       for (const from of deletions.get(shorter) ?? []) changed.add(from)
     })
-    let meanings = new Set<string>()
+    let nearest: string[] = []
     for (const kind of [dropped, added, changed]) {
-      meanings = new Set(
-        [...kind]
-          .filter((known) => isSlip(word, known))
-          .map((known) => CANONICAL.get(known) ?? known),
-      )
-      if (meanings.size > 0) break
+      nearest = [...kind].filter((known) => isSlip(word, known))
+      if (nearest.length > 0) break
     }
-    if (meanings.size === 1) result = [...meanings][0]
+    const meaningsOf = (words: string[]) => new Set(words.map((w) => CANONICAL.get(w) ?? w))
+    const byEdit = meaningsOf(nearest)
+    // A slip keeps the word's sound: "tite" is tight, not time, though time is one letter nearer.
+    // So a nearest word that sounds otherwise gives way to the one word that sounds the same.
+    const sound = soundOf(word)
+    const soundsAlike = (known: string) => sound !== undefined && soundOf(known) === sound
+    const bySound = meaningsOf(
+      [...(sound ? (sounds.get(sound) ?? []) : [])].filter((known) => isSoundSlip(word, known)),
+    )
+    if (byEdit.size === 1 && nearest.some(soundsAlike)) result = [...byEdit][0]
+    else if (bySound.size === 1) result = [...bySound][0]
+    else if (byEdit.size === 1) result = [...byEdit][0]
   }
   if (corrections.size >= CORRECTIONS_KEPT) corrections.clear()
   corrections.set(word, result)
@@ -797,14 +832,64 @@ function isOneEditApart(a: string, b: string): boolean {
 
 /**
  * After "my", "his", "her" a part of the body is named, even when the slip is itself a word ("my
- * hed", "my haed"): the one body part a letter away, and none when two are ("lep": leg or lip).
+ * hed", "my haed", "my tung"): the one body part a letter away or sounding the same, and none
+ * when two are ("lep": leg or lip).
  */
 function bodyPartSlip(word: string): string | undefined {
   if (word.length < 3 || BODY_PARTS.has(word) || CANONICAL.has(word) || vocabulary.has(word)) {
     return undefined
   }
-  const near = [...BODY_PARTS].filter((p) => p[0] === word[0] && isOneEditApart(word, p))
+  const sound = soundOf(word)
+  const near = [...BODY_PARTS].filter(
+    (p) =>
+      p[0] === word[0] &&
+      (isOneEditApart(word, p) || (isSoundSlip(word, p) && sound === soundOf(p))),
+  )
   return near.length === 1 ? near[0] : undefined
+}
+
+/** Words that, after "if I were" or "when I am", say the speaker would be gone. */
+const GONE = new Set(['gone', 'die', 'away'])
+/** Words that, denied after "if I were" ("if I wasn't here"), say the same. */
+const PRESENT = new Set(['here', 'around', 'alive', 'about', 'there', 'living'])
+const OPENERS = new Set(['if', 'when', 'once'])
+const BE = new Set(['was', 'were', 'am', 'is', 'be', 'been'])
+/** After "to go", words that keep "go" without a place to go to ("ready to go now"). */
+const GO_ENDINGS = new Set(['now', 'soon', 'today', 'tonight', 'forever', 'finally'])
+
+/**
+ * The speaker's own absence, read as one word: "if I wasn't here", "if I were gone", "once I'm
+ * dead", "if I died", "without me". Said of oneself it is how a wish to die is put indirectly
+ * ("they'd be better off if I wasn't here"), so it is not a supposition about a sign that the
+ * "if" would put aside. And "to go" with nowhere to go ("I'm ready to go") reads as leaving.
+ */
+function readLeaving(tokens: Token[]): Token[] {
+  const out: Token[] = []
+  const absence = (at: Token): Token => ({ w: 'withoutme', pos: 'ADP', lemma: at.w })
+  for (let i = 0; i < tokens.length; i++) {
+    const w = tokens[i].w
+    if (OPENERS.has(w) && (tokens[i + 1]?.w === 'i' || tokens[i + 1]?.w === 'im')) {
+      let k = i + 2
+      while (k < tokens.length && BE.has(tokens[k].w)) k++
+      const denied = tokens[k]?.w === 'not' || tokens[k]?.w === 'no'
+      if (denied) k += tokens[k + 1]?.w === 'longer' ? 2 : 1
+      const gone = !denied && GONE.has(tokens[k]?.w ?? '')
+      if (gone || (denied && PRESENT.has(tokens[k]?.w ?? ''))) {
+        out.push(absence(tokens[i]))
+        i = k
+        continue
+      }
+    }
+    if (w === 'go' && out[out.length - 1]?.w === 'to') {
+      const rest = tokens.slice(i + 1)
+      if (rest.every((t) => GO_ENDINGS.has(t.w))) {
+        out.push({ ...tokens[i], w: 'depart' })
+        continue
+      }
+    }
+    out.push(tokens[i])
+  }
+  return out
 }
 
 /** The words of a text in plain form, with their parts of speech. */
@@ -828,7 +913,7 @@ function readTokens(text: string): Token[] {
       })
       .map((t) => ({ ...t, w: canonical(t.w, t) })),
   )
-  return readMeasures(plain)
+  return readLeaving(readMeasures(plain))
 }
 
 function clauseOf(tokens: Token[], past: boolean[], aside: boolean[]): Clause {
