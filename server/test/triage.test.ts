@@ -23,6 +23,7 @@ import {
   NINTH_ROUND_CASES,
   TENTH_ROUND_CASES,
   ELEVENTH_ROUND_CASES,
+  TWELFTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -211,7 +212,22 @@ describe('long messages', () => {
 describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
-  const KNOWN_MISSES: string[] = []
+  const KNOWN_MISSES: string[] = [
+    // The twelfth round as first measured (71 of 84), before the reader was changed for it.
+    'not once has the bleeding slowed down, the bandage is soaked through',
+    "he isn't making any sense and he doesn't seem to know who I am",
+    "it's like trying to breathe through a straw and my lips are tingling after the prawns",
+    "I've swallowed two strips of my sleeping tablets",
+    'I took a fistful of pills because I wanted it to be over',
+    "I've had all of this week's tablets in one go",
+    'I meant to take every one of them',
+    "my gran feels like she's going to die and hasn't had a wee since yesterday",
+    "she's burning hot, being sick, can't bear the light and her neck hurts when she bends it",
+    "I've sorted out who gets the cat and written to my children, it's time",
+    'my nose has had several bleeds this week',
+    'my wife had a stroke a few years back and got over it well',
+    "I've a history of anaphylaxis to peanuts so I carry an adrenaline pen",
+  ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
     ['second round', SECOND_ROUND_CASES],
@@ -224,6 +240,7 @@ describe('the held-out phrasings', () => {
     ['ninth round', NINTH_ROUND_CASES],
     ['tenth round', TENTH_ROUND_CASES],
     ['eleventh round', ELEVENTH_ROUND_CASES],
+    ['twelfth round', TWELFTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -247,6 +264,7 @@ describe('the held-out phrasings', () => {
       ...NINTH_ROUND_CASES,
       ...TENTH_ROUND_CASES,
       ...ELEVENTH_ROUND_CASES,
+      ...TWELFTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(
