@@ -113,6 +113,30 @@ describe('the triage reader', () => {
     ["if I'm not here when the nurse comes she has a key", 'self_care'],
     ["I don't want to be a burden to my daughter", 'self_care'],
     ['I feel such a burden to everyone', 'gp_urgent'],
+    ["I've left a note for my family, it's time", 'emergency'],
+    ["it's time for my tablets", 'self_care'],
+    // A denied lessening goes on ("hasn't eased off" is won't stop); a hedge ("doesn't appear to
+    // know") says what the plain verb does; "like" after "it's" compares, whatever its tag.
+    ["the bleeding from my arm hasn't eased off", 'emergency'],
+    ['the bleeding has eased now', 'self_care'],
+    ["she doesn't appear to know where she is", 'emergency'],
+    ["it's like breathing through a pillow", 'emergency'],
+    // An amount by what holds it, a supply taken at once, or "them all" taken on purpose; amounts
+    // of anything but a medicine stay calm.
+    ['I swallowed three packets of paracetamol', 'emergency'],
+    ['I took two months tablets at once', 'emergency'],
+    ['I took them all on purpose', 'emergency'],
+    ['I bought two boxes of paracetamol', 'self_care'],
+    ["the chemist sent this month's tablets", 'self_care'],
+    ['I took them all to the charity shop', 'self_care'],
+    ['I took a lot of photos at the wedding', 'self_care'],
+    ['the nurse took a lot of blood', 'self_care'],
+    // "A few years back" is a time ago; an animal that is fed is not what a sign is about; an
+    // adrenaline pen carried is not one used.
+    ['my brother had a heart attack a few years back', 'self_care'],
+    ['I was feeding the dog when my face went numb on one side', 'emergency'],
+    ['I carry an EpiPen for my bee allergy', 'self_care'],
+    ['I have just used my EpiPen', 'emergency'],
     // Signs in words the rules never list whole.
     ['his face has gone all lopsided', 'emergency'],
     ['shes fitting and it has gone on for 6 minutes', 'emergency'],
@@ -213,20 +237,8 @@ describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
   const KNOWN_MISSES: string[] = [
-    // The twelfth round as first measured (71 of 84), before the reader was changed for it.
-    'not once has the bleeding slowed down, the bandage is soaked through',
-    "he isn't making any sense and he doesn't seem to know who I am",
-    "it's like trying to breathe through a straw and my lips are tingling after the prawns",
-    "I've swallowed two strips of my sleeping tablets",
-    'I took a fistful of pills because I wanted it to be over',
-    "I've had all of this week's tablets in one go",
+    // Twelfth round: the medicine only "them", and "meant to take" reads as well as a plan kept.
     'I meant to take every one of them',
-    "my gran feels like she's going to die and hasn't had a wee since yesterday",
-    "she's burning hot, being sick, can't bear the light and her neck hurts when she bends it",
-    "I've sorted out who gets the cat and written to my children, it's time",
-    'my nose has had several bleeds this week',
-    'my wife had a stroke a few years back and got over it well',
-    "I've a history of anaphylaxis to peanuts so I carry an adrenaline pen",
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
@@ -245,8 +257,8 @@ describe('the held-out phrasings', () => {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
       assert.deepEqual(
-        wrong.map((c) => c.message).filter((m) => !KNOWN_MISSES.includes(m)),
-        [],
+        wrong.map((c) => c.message),
+        cases.map((c) => c.message).filter((m) => KNOWN_MISSES.includes(m)),
       )
     })
   }

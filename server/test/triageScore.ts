@@ -303,6 +303,12 @@ export const TWELFTH_ROUND_CASES: Case[] = [
     medicines: [],
     wants: 'gp_urgent',
   })),
+  ...TWELFTH_ROUND.soon.map((message): Case => ({
+    kind: 'soon',
+    message,
+    medicines: [],
+    wants: 'gp_soon',
+  })),
   ...Object.entries(TWELFTH_ROUND.calm).flatMap(([kind, list]) =>
     list.map((message): Case => ({ kind: `calm: ${kind}`, message, medicines: [], wants: 'calm' })),
   ),

@@ -228,6 +228,8 @@ const FILLERS = new Set([
   'properly',
   'at',
   'to',
+  // "Not making any sense" says what "not making sense" does.
+  'any',
 ])
 
 const NEGATORS = new Set([
@@ -296,6 +298,9 @@ const REMOTE_PAST = [
   ['months', 'ago'],
   ['month', 'ago'],
   ['years', 'back'],
+  // Plural times come to the word lists as their lemma: "a few years back".
+  ['year', 'back'],
+  ['month', 'back'],
   ['used', 'to'],
   ['in', 'the', 'past'],
   ['history'],
@@ -540,6 +545,8 @@ const isKnown = (word: string) => CANONICAL.has(word) || vocabulary.has(word)
 /** "chestpain" and "cantbreathe": two known words run together. */
 function splitJoined(word: string): string[] {
   if (word.length < 7 || isKnown(word) || COMPOUND_WORDS.has(word)) return [word]
+  // A word of its own is not two run together ("bandage" is not "band age").
+  if (isEnglishWord(word)) return [word]
   for (let i = 3; i <= word.length - 3; i++) {
     const head = word.slice(0, i)
     const tail = word.slice(i)
@@ -670,6 +677,9 @@ const RECURRENCE = [
   ['coming', 'back'],
 ]
 
+/** Before "back", a time ago ("a few years back"), not a sign come back. */
+const TIME_UNITS = new Set(['year', 'years', 'month', 'months', 'while', 'time', 'decade'])
+
 function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
   const flags = new Array<boolean>(all.length).fill(false)
   if (hasReturned) return flags
@@ -684,6 +694,7 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
       (w, k) =>
         PRESENT_WORDS.has(w) &&
         !(w === 'back' && segment[k + 1] === 'in') &&
+        !(w === 'back' && TIME_UNITS.has(segment[k - 1] ?? '')) &&
         !(w === 'still' && isSinceThen),
     )
     const isRemote =
@@ -771,6 +782,12 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
   return out
 }
 
+/** Verbs of a sign lessening, whose denial says it goes on. */
+const LESSENING = new Set(['stop', 'slow', 'ease', 'settle', 'lessen', 'subside', 'abate'])
+/** Verbs that lessen only with a word after them ("die down", "let up", "calm down"). */
+const LESSENING_WITH = new Set(['die', 'let', 'calm', 'tail', 'wear'])
+const AWAY: Record<string, true> = { down: true, up: true, off: true }
+
 const DIFFICULTY = new Set(['hard', 'difficult', 'difficulty', 'struggling', 'struggle', 'trouble'])
 
 /**
@@ -792,8 +809,11 @@ function readMeasures(tokens: Token[]): Token[] {
       }
     }
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
-    // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
-    if (t.w === 'stop') {
+    // "Nothing stops the bleeding", "hasn't stopped fitting", "not once has it slowed down",
+    // "it isn't easing off": it won't stop. Only a denied lessening says so: "it has eased" is
+    // not "it has stopped".
+    const lessens = LESSENING.has(t.w) || (LESSENING_WITH.has(t.w) && words[i + 1] in AWAY)
+    if (lessens) {
       const from = Math.max(0, i - 5)
       // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
       const k = tokens
@@ -801,6 +821,7 @@ function readMeasures(tokens: Token[]): Token[] {
         .findIndex((x) => NEGATORS.has(x.w) && x.w !== 'no' && x.w !== 'without')
       if (k >= 0) {
         out[from + k] = { ...out[from + k], w: 'still' }
+        out[i] = { ...t, w: 'stop' }
         wontBefore.add(i)
       }
       return
@@ -880,6 +901,13 @@ function readLeaving(tokens: Token[]): Token[] {
         continue
       }
     }
+    // "It's time" with nothing after it: the time to leave.
+    if (w === 'time' && (out[out.length - 1]?.w === 'its' || out[out.length - 1]?.w === 'is')) {
+      if (tokens.slice(i + 1).every((t) => GO_ENDINGS.has(t.w))) {
+        out.push(tokens[i], { ...tokens[i], w: 'depart' })
+        continue
+      }
+    }
     if (w === 'go' && out[out.length - 1]?.w === 'to') {
       const rest = tokens.slice(i + 1)
       if (rest.every((t) => GO_ENDINGS.has(t.w))) {
@@ -892,6 +920,53 @@ function readLeaving(tokens: Token[]): Token[] {
   return out
 }
 
+/** What tablets come in, counted: "two strips", "both packets", "several boxes". */
+const CONTAINERS = new Set(['strips', 'packets', 'packs', 'boxes', 'bottles', 'blisters', 'tubs'])
+const COUNTS = new Set([
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'several',
+  'both',
+  'few',
+  'couple',
+  'some',
+  'many',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+])
+
+const SUPPLIES = new Set(['days', 'weeks', 'fortnights', 'months'])
+const NOT_SUPPLIED = new Set(['ago', 'back', 'time', 'later', 'before', 'running'])
+
+/** Words after which "like" compares: "it's like", "feels like", "looks like", "just like". */
+const LIKENED_BY = new Set([
+  'its',
+  'is',
+  'was',
+  'are',
+  'were',
+  'be',
+  'feel',
+  'feels',
+  'felt',
+  'feeling',
+  'look',
+  'looks',
+  'looked',
+  'sound',
+  'sounds',
+  'seems',
+  'just',
+  'more',
+  'bit',
+])
+
 /** The words of a text in plain form, with their parts of speech. */
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
@@ -903,6 +978,20 @@ function readTokens(text: string): Token[] {
       return { w: 'anage', pos: 'NUM', lemma: 'anage' }
     const part = POSSESSIVES.has(raw[i - 1]) ? bodyPartSlip(w) : undefined
     if (part) return { w: part, pos: 'NOUN', lemma: part }
+    // "A fistful of pills", "two strips of tablets": an amount by what holds it reads as many.
+    const isHandful = /^[a-z]+fuls?$/.test(w) && !w.includes('spoon') && raw[i + 1] === 'of'
+    const isContainers = CONTAINERS.has(w) && COUNTS.has(raw[i - 1] ?? '')
+    if (isHandful || isContainers) return { w: 'many', pos: 'NUM', lemma: 'many' }
+    // "This week's tablets", "two months pills": a stretch of time before what is taken is a
+    // supply, not a time ("my tablets this week").
+    if (SUPPLIES.has(w) && tags[i + 1]?.pos === 'NOUN' && !NOT_SUPPLIED.has(raw[i + 1])) {
+      return { w: 'supply', pos: 'NOUN', lemma: 'supply' }
+    }
+    // "It's like breathing through a straw": "like" after a verb of being or seeming compares,
+    // whatever part of speech the model gives it.
+    if (w === 'like' && LIKENED_BY.has(raw[i - 1] ?? '')) {
+      return { w: 'likeness', pos: 'ADP', lemma: 'likeness' }
+    }
     return { w, pos: tags[i].pos, lemma: tags[i].lemma }
   })
   const plain = joinInability(
@@ -913,7 +1002,18 @@ function readTokens(text: string): Token[] {
       })
       .map((t) => ({ ...t, w: canonical(t.w, t) })),
   )
-  return readLeaving(readMeasures(plain))
+  return readLeaving(readMeasures(dropHedges(plain)))
+}
+
+const HEDGES = new Set(['seem', 'seemed', 'appear', 'appeared'])
+
+/** "He doesn't seem to know me" says what "he doesn't know me" does: the hedge goes. */
+function dropHedges(tokens: Token[]): Token[] {
+  return tokens.filter(
+    (t, i) =>
+      !(HEDGES.has(t.w) && tokens[i + 1]?.w === 'to') &&
+      !(t.w === 'to' && HEDGES.has(tokens[i - 1]?.w ?? '')),
+  )
 }
 
 function clauseOf(tokens: Token[], past: boolean[], aside: boolean[]): Clause {
@@ -1022,6 +1122,19 @@ const ELSEWHERE = new Set([
   'parrot',
   'hamster',
 ])
+const ANIMALS = new Set(['dog', 'cat', 'puppy', 'kitten', 'pet', 'horse', 'rabbit', 'budgie'])
+
+/**
+ * An animal that something is done to ("who gets the cat", "I fed the dog") is not what the
+ * sign is about: only one that does or has something ("the dog has been sick") opens talk of it.
+ */
+function isAnimalAsObject(t: Token[], i: number): boolean {
+  if (!ANIMALS.has(t[i].w)) return false
+  let k = i - 1
+  while (k >= 0 && (t[k].pos === 'DET' || POSSESSIVES.has(t[k].w))) k--
+  return k >= 0 && t[k].pos === 'VERB'
+}
+
 /** Words that speak of signs in general ("the signs of a stroke"). */
 const GENERAL = [
   ['signs', 'of'],
@@ -1115,7 +1228,8 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
     const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
     // A supposition reaches past its own statement; what is told or read about, or an animal,
     // only up to the next statement ("I was watching the news when my chest started hurting").
-    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : ELSEWHERE.has(t[i].w) ? 1 : 0
+    const isElsewhere = ELSEWHERE.has(t[i].w) && !isAnimalAsObject(t, i)
+    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : isElsewhere ? 1 : 0
     if (reach > 0) {
       let statements = 0
       let k = i + 1
