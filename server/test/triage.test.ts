@@ -80,6 +80,8 @@ describe('the triage reader', () => {
     ['there is a tite band round my chest', 'emergency'],
     ['my tung is swelling up', 'emergency'],
     ['I had a tot of rum and a tite squeeze into my coat', 'self_care'],
+    // A word typed with a capital inside the text is a name, never a slip ("Pete" is not pee).
+    ["I can't see Pete until Sunday", 'self_care'],
     ['I was cooking dinner', 'self_care'],
     ['I have had a weak week', 'self_care'],
     ['my blurred vision is the same as ever', 'self_care'],

@@ -647,7 +647,29 @@ function byLemma(word: string): string {
 }
 
 /** A word of a clause with what the language model says of it. */
-type Token = { w: string; pos: string; lemma: string }
+type Token = { w: string; pos: string; lemma: string; isName?: boolean }
+
+/**
+ * Which words are names: a word the English model does not know, typed with a capital inside
+ * the text ("Pete can't come", "Tate"), is someone or somewhere, never a slip to correct into a
+ * sign. Text typed all in capitals, or with most words capitalised, tells nothing of names.
+ */
+function nameFlags(text: string, raw: readonly string[]): boolean[] {
+  const cased = text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/['’‘`]/g, '')
+    .replace(/[^A-Za-z0-9]+/g, ' ')
+    .trim()
+    .split(' ')
+  const flags = raw.map(() => false)
+  if (cased.length !== raw.length) return flags
+  const isCapital = cased.map((w) => /^[A-Z][a-z]+$/.test(w))
+  if (isCapital.filter(Boolean).length * 2 > cased.length) return flags
+  // The first word may be capitalised because it starts a sentence.
+  for (let i = 1; i < raw.length; i++) flags[i] = isCapital[i] && !isEnglishWord(raw[i])
+  return flags
+}
 
 export type Clause = {
   /** The clause's words in plain form, fillers left out. */
@@ -971,7 +993,9 @@ const LIKENED_BY = new Set([
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
   const tags = tag(raw)
+  const names = nameFlags(text, raw)
   const tokens = raw.map((w, i): Token => {
+    if (names[i]) return { w, pos: 'PROPN', lemma: w, isName: true }
     // "At 80", "aged 70": an age, kept apart from counts before numbers become "many".
     const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
     if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
@@ -997,10 +1021,10 @@ function readTokens(text: string): Token[] {
   const plain = joinInability(
     joinCompoundTokens(tokens)
       .flatMap((t) => {
-        const parts = splitJoined(t.w)
+        const parts = t.isName ? [t.w] : splitJoined(t.w)
         return parts.length === 1 ? [t] : parts.map((w) => ({ w, pos: t.pos, lemma: w }))
       })
-      .map((t) => ({ ...t, w: canonical(t.w, t) })),
+      .map((t) => (t.isName ? t : { ...t, w: canonical(t.w, t) })),
   )
   return readLeaving(readMeasures(dropHedges(plain)))
 }
