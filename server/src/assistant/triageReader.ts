@@ -1022,7 +1022,7 @@ function readTokens(text: string): Token[] {
     joinCompoundTokens(tokens)
       .flatMap((t) => {
         const parts = t.isName ? [t.w] : splitJoined(t.w)
-        return parts.length === 1 ? [t] : parts.map((w) => ({ w, pos: t.pos, lemma: w }))
+        return parts.length === 1 ? [t] : parts.map((w): Token => ({ w, pos: t.pos, lemma: w }))
       })
       .map((t) => (t.isName ? t : { ...t, w: canonical(t.w, t) })),
   )
