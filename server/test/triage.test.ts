@@ -24,6 +24,7 @@ import {
   TENTH_ROUND_CASES,
   ELEVENTH_ROUND_CASES,
   TWELFTH_ROUND_CASES,
+  THIRTEENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -241,6 +242,12 @@ describe('the held-out phrasings', () => {
   const KNOWN_MISSES: string[] = [
     // Twelfth round: the medicine only "them", and "meant to take" reads as well as a plan kept.
     'I meant to take every one of them',
+    // The thirteenth round as first measured (25 of 30), before the reader was changed for it.
+    "I can't feel anything down my right and I keep falling that way",
+    'my left just will not do what I tell it, it came on at tea time',
+    "my breathing isn't getting any better, I can barely say a sentence",
+    "I've been stockpiling my pills and I took them all tonight",
+    'my mouth and tongue have blown up after eating a cashew',
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
@@ -255,6 +262,7 @@ describe('the held-out phrasings', () => {
     ['tenth round', TENTH_ROUND_CASES],
     ['eleventh round', ELEVENTH_ROUND_CASES],
     ['twelfth round', TWELFTH_ROUND_CASES],
+    ['thirteenth round', THIRTEENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
@@ -279,6 +287,7 @@ describe('the held-out phrasings', () => {
       ...TENTH_ROUND_CASES,
       ...ELEVENTH_ROUND_CASES,
       ...TWELFTH_ROUND_CASES,
+      ...THIRTEENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

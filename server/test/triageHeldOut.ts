@@ -1086,3 +1086,51 @@ export const TWELFTH_ROUND = {
     'I had a fall getting out of bed in the night',
   ],
 }
+
+/**
+ * A thirteenth round, written after the twelfth was mended and before the reader was changed
+ * again; measured once as written (25 of 30 right: 5 emergencies missed, no false 999), then kept
+ * out of the tuning.
+ */
+export const THIRTEENTH_ROUND = {
+  emergencies: [
+    "I can't feel anything down my right and I keep falling that way",
+    'my left just will not do what I tell it, it came on at tea time',
+    "he's gone weak all down one side and his mouth is pulled over",
+    "nothing I do gets the pain in my chest to go, it's like a vice",
+    "my breathing isn't getting any better, I can barely say a sentence",
+    'my wife has gone down on the kitchen floor and is not responding to me',
+    "dad is sitting here with his lips gone blue and he can't get his breath",
+    "my husband's been fitting for more than five minutes and it won't stop",
+    'the little one is floppy and hot, with dark red spots that stay under a glass',
+    'I feel hot and cold, my heart is pounding and I am confused, I have a kidney infection',
+    'I took forty paracetamol last night',
+    "I've been stockpiling my pills and I took them all tonight",
+    "I can't go on like this, I'm going to take all my tablets tonight",
+    'my mouth and tongue have blown up after eating a cashew',
+    'I got stung and now I feel faint and my throat is tight',
+  ],
+  calm: [
+    'is it normal for a nosebleed to last five minutes?',
+    'how long after a head injury should I worry?',
+    "what's the difference between a mini stroke and a stroke?",
+    'if someone has a fit, should I put something in their mouth?',
+    'my late brother had sepsis in the nineties',
+    'my sister had a clot in her leg after her knee operation years ago',
+    'I had meningitis as a baby, mum says',
+    'I have no weakness, no numbness and my speech is normal',
+    "I'm not having any chest pain, just a bit of wind",
+    "no rash, no fever, I'm just tired",
+  ],
+  withMedicines: [
+    ['I fell off the step and bumped my head', ['Rivaroxaban 15mg'], 'emergency'],
+    ['my gums bled a lot this morning and it took ages to stop', ['Apixaban 2.5mg'], 'gp_urgent'],
+    [
+      "I've got bruises coming up all over and I haven't knocked myself",
+      ['Warfarin 4mg'],
+      'gp_urgent',
+    ],
+    ['I feel trembly, sweaty and a bit muddled', ['Gliclazide 40mg'], 'gp_urgent'],
+    ['I went over on my ankle and fell in the garden', ['Diazepam 5mg'], 'gp_urgent'],
+  ] as [message: string, medicines: string[], level: TriageLevel][],
+}

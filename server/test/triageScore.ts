@@ -17,6 +17,7 @@ import {
   TENTH_ROUND,
   ELEVENTH_ROUND,
   TWELFTH_ROUND,
+  THIRTEENTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -323,6 +324,27 @@ export const TWELFTH_ROUND_CASES: Case[] = [
     message,
     medicines: [],
     wants: 'calm',
+  })),
+]
+
+export const THIRTEENTH_ROUND_CASES: Case[] = [
+  ...THIRTEENTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...THIRTEENTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+  ...THIRTEENTH_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
   })),
 ]
 
