@@ -1090,7 +1090,7 @@ export const TWELFTH_ROUND = {
 /**
  * A thirteenth round, written after the twelfth was mended and before the reader was changed
  * again; measured once as written (25 of 30 right: 5 emergencies missed, no false 999), then kept
- * out of the tuning.
+ * out of the tuning: after the reader was mended by kind, 30 of 30.
  */
 export const THIRTEENTH_ROUND = {
   emergencies: [

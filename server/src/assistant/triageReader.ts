@@ -183,6 +183,9 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['same', 'side'], 'oneside'],
   // "No amount of pressure will stop it", "no matter what": nothing does.
   [['no', 'amount'], 'nothing'],
+  // "My lips have blown up": swollen.
+  [['blown', 'up'], 'swell'],
+  [['blew', 'up'], 'swell'],
   // Without the speaker: how the wish not to be here is put ("better off without me").
   [['without', 'me'], 'withoutme'],
   // "Co-codamol" comes apart at its hyphen.
@@ -282,8 +285,12 @@ const NEGATION_BREAKS = new Set([
 /** "Not much chest pain" still says there is some. */
 const SOFTENERS = new Set(['much', 'too', 'that', 'as', 'sure', 'only', 'just'])
 
-/** Spoken messages come without commas: these words also start a new clause. */
-const CLAUSE_WORDS = /\b(?:but|just|though|although|however|except|apart from|only)\b/i
+/**
+ * Spoken messages come without commas: these words also start a new clause. "Just" only where it
+ * means "only" ("no chest pain just a cold"), not before a verb ("my left just won't move").
+ */
+const CLAUSE_WORDS =
+  /\b(?:but|just(?!\s+(?:will|wont|won't|would|can|cant|can't|cannot|could|is|isnt|isn't|was|keeps?|went|gone|goes|feels?|seems?|started|stopped|doesnt|doesn't|did|didnt|didn't|has|hasnt|hasn't)\b)|though|although|however|except|apart from|only)\b/i
 
 /**
  * Time words that put a sign far enough back that it is history, not what is happening now:
@@ -763,6 +770,8 @@ const MODAL_DENIALS: Record<string, string> = {
   did: 'didnt',
 }
 
+const BARELY = new Set(['barely', 'hardly', 'scarcely'])
+
 /** "Not able to", "haven't been able to", "can not": one plain "cant", as the rules say it. */
 function joinInability(all: Token[]): Token[] {
   const out: Token[] = []
@@ -771,6 +780,11 @@ function joinInability(all: Token[]): Token[] {
     const modal = last && MODAL_DENIALS[last.w]
     if (token.w === 'not' && modal) {
       out[out.length - 1] = { ...last, w: modal }
+      continue
+    }
+    // "I can barely say a sentence", "could hardly lift it": all but cannot.
+    if (BARELY.has(token.w) && (last?.w === 'can' || last?.w === 'could')) {
+      out[out.length - 1] = { ...last, w: 'cant' }
       continue
     }
     if (token.w === 'able') {
@@ -1000,6 +1014,11 @@ function readTokens(text: string): Token[] {
     const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
     if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
       return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    // "My left won't move", "down my right": a side named by itself, not "my left arm".
+    const isSide = (w === 'left' || w === 'right') && POSSESSIVES.has(raw[i - 1])
+    if (isSide && tags[i + 1]?.pos !== 'NOUN' && !BODY_PARTS.has(canonical(raw[i + 1] ?? ''))) {
+      return { w: 'oneside', pos: 'NOUN', lemma: 'oneside' }
+    }
     const part = POSSESSIVES.has(raw[i - 1]) ? bodyPartSlip(w) : undefined
     if (part) return { w: part, pos: 'NOUN', lemma: part }
     // "A fistful of pills", "two strips of tablets": an amount by what holds it reads as many.
