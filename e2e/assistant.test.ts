@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { labelPicture } from '../server/test/labelImages'
 import { apiUrl, demoPassword, launch, serviceToken, signIn, timezoneId, webUrl } from './browser'
+import { speechDouble } from './speechDouble'
 
 const patientEmail = 'hester@example.org'
 const carerEmail = 'jessa@example.org'
@@ -20,59 +21,6 @@ function recordOpenedAddresses() {
     return null
   }
 }
-
-// A speech test double: headless Chromium has no voices and no recognizer. Each utterance
-// is "spoken" at once; a test says something with window.sayToOndavia. Plain script text,
-// so that nothing of this file's compiled helpers is needed in the page.
-const speechDouble = `(() => {
-  const spoken = []
-  let listening = null
-  window.spokenByOndavia = spoken
-  window.recognitionStarts = 0
-  window.SpeechSynthesisUtterance = function (text) {
-    this.text = text
-    this.onstart = null
-    this.onend = null
-    this.onerror = null
-  }
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        spoken.push(utterance.text)
-        setTimeout(() => {
-          if (utterance.onstart) utterance.onstart()
-          if (utterance.onend) utterance.onend()
-        }, 50)
-      },
-      cancel() {},
-      getVoices() { return [] },
-    },
-  })
-  function Recognition() {
-    this.onspeechstart = null
-    this.onspeechend = null
-    this.onerror = null
-    this.onresult = null
-  }
-  Recognition.prototype.start = function () {
-    window.recognitionStarts += 1
-    listening = this
-  }
-  Recognition.prototype.stop = function () {}
-  Recognition.prototype.abort = function () {
-    if (listening === this) listening = null
-  }
-  window.SpeechRecognition = Recognition
-  window.webkitSpeechRecognition = Recognition
-  window.sayToOndavia = (text) => {
-    const recognition = listening
-    listening = null
-    const result = [{ transcript: text }]
-    result.isFinal = true
-    if (recognition && recognition.onresult) recognition.onresult({ results: [result] })
-  }
-})()`
 
 let browser: Browser
 let patient: { context: BrowserContext; page: Page }

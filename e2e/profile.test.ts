@@ -63,13 +63,9 @@ describe('the Me tab and sharing', () => {
     const health = visible(page, 'checkbox', 'Health readings').first()
     const before = await health.getAttribute('aria-checked')
     await health.click()
-    await page.waitForFunction(
-      ([was]) =>
-        [...document.querySelectorAll('[role="checkbox"][aria-label="Health readings"]')].some(
-          (box) => box.getAttribute('aria-checked') !== was,
-        ),
-      [before],
-    )
+    // The same box must change: another carer's box may already differ from this one's.
+    const changed = async () => (await health.getAttribute('aria-checked')) !== before
+    for (let tries = 0; tries < 100 && !(await changed()); tries++) await page.waitForTimeout(100)
     assert.notEqual(await health.getAttribute('aria-checked'), before)
     await page.context().close()
   })

@@ -124,8 +124,9 @@ describe('several services on one database', serverOnly, () => {
     for (const [i, f] of families.entries()) {
       const [primary, backup, viewOnly] = f.tokens
       // Lunch: 13:30, 13:45, 14:00, then the lapse at 14:20 for the first family and the
-      // 14:15 round (taken at 14:20) for the others; expired by 18:10. Evening: 18:10, once.
-      const expected = 4 + 1
+      // 14:15 round (taken at 14:20) for the others; expired by 18:10, which tells the team
+      // once that nobody answered. Evening: 18:10, once.
+      const expected = 4 + 1 + 1
       assert.equal(received.get(primary), expected, `${f.patient.name}'s main contact (${i})`)
       assert.equal(received.get(backup), expected, `${f.patient.name}'s backup (${i})`)
       assert.equal(received.get(viewOnly), undefined, `${f.patient.name} view only`)
