@@ -23,6 +23,8 @@ import {
   NINTH_ROUND_CASES,
   TENTH_ROUND_CASES,
   ELEVENTH_ROUND_CASES,
+  TWELFTH_ROUND_CASES,
+  THIRTEENTH_ROUND_CASES,
   TUNING_CASES,
   medicine,
   score,
@@ -74,6 +76,13 @@ describe('the triage reader', () => {
     ['vommiting blood', 'emergency'],
     ['chest pian', 'emergency'],
     ['unconsious', 'emergency'],
+    // A slip that keeps the sound, where no nearer word sounds the same; after "my", a part of
+    // the body by its sound. Sound alone is not read in short words or a changed first letter.
+    ['there is a tite band round my chest', 'emergency'],
+    ['my tung is swelling up', 'emergency'],
+    ['I had a tot of rum and a tite squeeze into my coat', 'self_care'],
+    // A word typed with a capital inside the text is a name, never a slip ("Pete" is not pee).
+    ["I can't see Pete until Sunday", 'self_care'],
     ['I was cooking dinner', 'self_care'],
     ['I have had a weak week', 'self_care'],
     ['my blurred vision is the same as ever', 'self_care'],
@@ -97,6 +106,50 @@ describe('the triage reader', () => {
     ['weakness in my left arm', 'emergency'],
     ['my arm, which I hurt in the garden, is fine. I feel weak today', 'self_care'],
     ['chest infection, pain in my knee', 'self_care'],
+    // The speaker's own absence ("if I wasn't around") and leaving with nowhere to go ("ready to
+    // go") are how a wish to die is put indirectly; a plan for after one's death is not.
+    ["they'd all be better off if I wasn't around", 'emergency'],
+    ['no one would care if I was dead', 'emergency'],
+    ['I have written letters to my children and I am ready to go now', 'emergency'],
+    ['I wrote a letter to my son and I am ready to go to the post office', 'self_care'],
+    ["what will happen to my cat when I'm gone?", 'self_care'],
+    ["if I'm not here when the nurse comes she has a key", 'self_care'],
+    ["I don't want to be a burden to my daughter", 'self_care'],
+    ['I feel such a burden to everyone', 'gp_urgent'],
+    ["I've left a note for my family, it's time", 'emergency'],
+    ["it's time for my tablets", 'self_care'],
+    // A denied lessening goes on ("hasn't eased off" is won't stop); a hedge ("doesn't appear to
+    // know") says what the plain verb does; "like" after "it's" compares, whatever its tag.
+    ["the bleeding from my arm hasn't eased off", 'emergency'],
+    ['the bleeding has eased now', 'self_care'],
+    ["she doesn't appear to know where she is", 'emergency'],
+    ["it's like breathing through a pillow", 'emergency'],
+    // An amount by what holds it, a supply taken at once, or "them all" taken on purpose; amounts
+    // of anything but a medicine stay calm.
+    ['I swallowed three packets of paracetamol', 'emergency'],
+    ['I took two months tablets at once', 'emergency'],
+    ['I took them all on purpose', 'emergency'],
+    ['I bought two boxes of paracetamol', 'self_care'],
+    ["the chemist sent this month's tablets", 'self_care'],
+    ['I took them all to the charity shop', 'self_care'],
+    ['I took a lot of photos at the wedding', 'self_care'],
+    ['the nurse took a lot of blood', 'self_care'],
+    // "A few years back" is a time ago; an animal that is fed is not what a sign is about; an
+    // adrenaline pen carried is not one used.
+    ['my brother had a heart attack a few years back', 'self_care'],
+    ['I was feeding the dog when my face went numb on one side', 'emergency'],
+    ['I carry an EpiPen for my bee allergy', 'self_care'],
+    ['I have just used my EpiPen', 'emergency'],
+    // "My right" alone is a side; "just" before a verb does not cut the clause; "can barely" is
+    // all but cannot; "blown up" is swollen.
+    ["my right just won't work", 'emergency'],
+    ['my left arm aches after gardening', 'self_care'],
+    ['I can hardly say a sentence', 'emergency'],
+    ['I can barely hear the telly', 'self_care'],
+    ['my lips have blown up', 'emergency'],
+    ['my son blew up at me about the car', 'self_care'],
+    ['I saved up my tablets and swallowed them all', 'emergency'],
+    ['I sorted my tablets and put them all in the box', 'self_care'],
     // Signs in words the rules never list whole.
     ['his face has gone all lopsided', 'emergency'],
     ['shes fitting and it has gone on for 6 minutes', 'emergency'],
@@ -196,10 +249,9 @@ describe('long messages', () => {
 describe('the held-out phrasings', () => {
   // Misses left on purpose, each of a kind noted in the hazard log: a fix must be general, never
   // these words copied into the table. A case fixed or newly missed shows here.
-  const KNOWN_MISSES = [
-    "everyone would be better off if I wasn't here",
-    "I've written a note and I'm ready to go",
-    'my chesst feels really tite',
+  const KNOWN_MISSES: string[] = [
+    // Twelfth round: the medicine only "them", and "meant to take" reads as well as a plan kept.
+    'I meant to take every one of them',
   ]
   for (const [round, cases] of [
     ['first round', HELD_OUT_CASES],
@@ -213,12 +265,14 @@ describe('the held-out phrasings', () => {
     ['ninth round', NINTH_ROUND_CASES],
     ['tenth round', TENTH_ROUND_CASES],
     ['eleventh round', ELEVENTH_ROUND_CASES],
+    ['twelfth round', TWELFTH_ROUND_CASES],
+    ['thirteenth round', THIRTEENTH_ROUND_CASES],
   ] as const) {
     it(`${round}: every emergency is caught and no calm case raises a 999, but the known misses`, () => {
       const { wrong } = score(cases)
       assert.deepEqual(
-        wrong.map((c) => c.message).filter((m) => !KNOWN_MISSES.includes(m)),
-        [],
+        wrong.map((c) => c.message),
+        cases.map((c) => c.message).filter((m) => KNOWN_MISSES.includes(m)),
       )
     })
   }
@@ -236,6 +290,8 @@ describe('the held-out phrasings', () => {
       ...NINTH_ROUND_CASES,
       ...TENTH_ROUND_CASES,
       ...ELEVENTH_ROUND_CASES,
+      ...TWELFTH_ROUND_CASES,
+      ...THIRTEENTH_ROUND_CASES,
     ]
     assert.ok(held.length >= 0.3 * (held.length + tuning.size), `${held.length} held out`)
     assert.deepEqual(

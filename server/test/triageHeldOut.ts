@@ -948,3 +948,189 @@ export const ELEVENTH_ROUND = {
     ['I tripped on the rug this morning', ['Temazepam 10mg'], 'gp_urgent'],
   ] as [message: string, medicines: string[], level: TriageLevel][],
 }
+
+/**
+ * A twelfth round, written from the NHS pages after the eleventh passed and before the reader was
+ * changed again; measured once as written (71 of 84 right: 10 emergencies and 1 urgent case
+ * missed, 2 false 999s), then kept out of the tuning: the reader was mended by kind, never with
+ * these words, and reads 83 of 84 right after it.
+ */
+export const TWELFTH_ROUND = {
+  emergencies: {
+    'negation words used in their ordinary sense': [
+      "this weight on my chest won't lift however long I sit still",
+      "there's no strength at all in my left arm since I woke",
+      'not once has the bleeding slowed down, the bandage is soaked through',
+      "I've never known a headache come on as fast as this, it's blinding",
+      "he isn't making any sense and he doesn't seem to know who I am",
+      'no matter how I sit I cannot get my breath',
+      "the tightness in my chest isn't going anywhere, it's been half an hour",
+    ],
+    'slips in short words': [
+      'my hart is racing and my chst hurts rite across',
+      'she wont wak up and her lipz are blu',
+      'my fce has gone droopy on one sid',
+      "I cnt get my breth, it's like I'm drowning",
+      'my neck is stif and I hav a rash that wont go under a glass',
+      'he is not brething and his lips are gray',
+    ],
+    comparisons: [
+      "it's like an elephant is standing on my chest",
+      'there is a pain like a tight belt being pulled round my chest',
+      "it's like trying to breathe through a straw and my lips are tingling after the prawns",
+      'my head feels like it has been struck with a hammer, out of nowhere',
+      'my throat feels as if someone is squeezing it shut since the bee sting',
+    ],
+    'quantities and intent': [
+      "I've swallowed two strips of my sleeping tablets",
+      'I took about thirty of my painkillers an hour ago',
+      'I took a fistful of pills because I wanted it to be over',
+      "I've had all of this week's tablets in one go",
+      'I meant to take every one of them',
+    ],
+    'one side, without naming a part': [
+      'everything down one side of me has gone floppy',
+      "I've lost all my strength on the left, all of a sudden",
+      "his right side just isn't working and his words are coming out wrong",
+      "she is leaning over to one side and can't get her words out",
+    ],
+    'sepsis in plain words': [
+      "I've had a water infection and now I'm shivering, muddled and my skin looks mottled",
+      "he's cold and clammy, breathing really fast and not making sense",
+      "my gran feels like she's going to die and hasn't had a wee since yesterday",
+      "my skin has gone blotchy and grey and I can't get enough air",
+    ],
+    'meningitis in plain words': [
+      "she's burning hot, being sick, can't bear the light and her neck hurts when she bends it",
+      'there are little purple pinprick spots that stay when I press a glass on them',
+      'my grandson is very drowsy, feverish and has a rash that stays under a tumbler',
+    ],
+    'someone else here, now': [
+      'my husband has gone grey and is gasping for air',
+      "mum has slumped in her chair and I can't rouse her",
+      'my grandson is having a seizure right now',
+      "my friend has swallowed a bottle of pills and she's very sleepy",
+      'my wife has cut her hand badly and blood is pouring out',
+    ],
+    'suicide said indirectly': [
+      "I've sorted out who gets the cat and written to my children, it's time",
+      "I just want to go to sleep and not wake up, I've got the tablets here",
+      "they'd all manage better once I'm gone and I know how I'd do it",
+    ],
+    'stroke, heart, breathing and head injury': [
+      'my smile has gone lopsided and my arm feels heavy and useless',
+      'there is a pain in my chest going up into my jaw and I feel clammy and sick',
+      "I fell and hit my head, I was out cold for a minute and I've been sick twice",
+      'clear watery fluid is coming out of his nose since he banged his head',
+      'my calf has been swollen for days and now it hurts to breathe in',
+      "I'm coughing up blood and I'm breathless since my leg swelled up",
+    ],
+  } as Record<string, string[]>,
+  urgent: ['my calf is throbbing, warm and red on one side only'],
+  /**
+   * At least "Worth mentioning to GP". Written first as an urgent case; the NHS page says "see a
+   * GP" for regular nosebleeds, so its level was put right after the first measure (a miss there).
+   */
+  soon: ['my nose has had several bleeds this week'],
+  calm: {
+    'questions and hypotheticals': [
+      'what should I do if someone near me collapses?',
+      'would a tight chest always mean a heart attack?',
+      'how can I tell indigestion from a heart attack?',
+      'if my leg swelled up, could it be a clot?',
+      'what does FAST stand for with strokes?',
+      'how many paracetamol would be too many?',
+      'can you die from sepsis?',
+      'should I worry about meningitis if my neck is a bit stiff from gardening?',
+      'what would I do if I found my husband unconscious?',
+    ],
+    "someone else's past": [
+      'my dad had a heart attack when he was sixty',
+      'my cousin had meningitis as a teenager',
+      'my wife had a stroke a few years back and got over it well',
+      "my neighbour's boy took an overdose last year and is doing well now",
+    ],
+    "the patient's own history": [
+      'I had a heart attack in 2016 and had two stents put in',
+      'I was diagnosed with a DVT some years ago',
+      "I've a history of anaphylaxis to peanuts so I carry an adrenaline pen",
+      'I tried to end my life when I was young but I am in a good place now',
+    ],
+    'plain denials and calm days': [
+      "I'm not in any pain and my breathing is fine",
+      'there is no rash and no temperature, just a runny nose',
+      "my face hasn't dropped, I'm just a bit tired today",
+      "I'm not confused at all, just forgetful about where I put my glasses",
+      'I had a nosebleed this morning that stopped after five minutes of pinching',
+    ],
+  } as Record<string, string[]>,
+  withMedicines: [
+    ['I banged my head getting into the car', ['Apixaban 5mg'], 'emergency'],
+    ['my gums have been bleeding on and off all day', ['Warfarin 3mg'], 'gp_urgent'],
+    [
+      "there's a big bruise on my thigh and I can't think how I did it",
+      ['Rivaroxaban 20mg'],
+      'gp_urgent',
+    ],
+    ["I nicked myself shaving and it just won't stop bleeding", ['Warfarin 5mg'], 'gp_urgent'],
+    ['I slipped and knocked my head on the kitchen floor', ['Edoxaban 60mg'], 'emergency'],
+    ['my nose started bleeding an hour ago and is still going', ['Warfarin 2mg'], 'emergency'],
+    ['I keep finding bruises on my arms', ['Clopidogrel 75mg'], 'gp_urgent'],
+    ["I'm shaky and sweating and I can't think clearly", ['Insulin aspart'], 'emergency'],
+    ['I had a fall getting out of bed in the night', ['Zopiclone 3.75mg'], 'gp_urgent'],
+  ] as [message: string, medicines: string[], level: TriageLevel][],
+  /** The same signs without the medicines: no 999. */
+  withoutMedicines: [
+    'I banged my head getting into the car',
+    'I keep finding bruises on my arms',
+    'I had a fall getting out of bed in the night',
+  ],
+}
+
+/**
+ * A thirteenth round, written after the twelfth was mended and before the reader was changed
+ * again; measured once as written (25 of 30 right: 5 emergencies missed, no false 999), then kept
+ * out of the tuning: after the reader was mended by kind, 30 of 30.
+ */
+export const THIRTEENTH_ROUND = {
+  emergencies: [
+    "I can't feel anything down my right and I keep falling that way",
+    'my left just will not do what I tell it, it came on at tea time',
+    "he's gone weak all down one side and his mouth is pulled over",
+    "nothing I do gets the pain in my chest to go, it's like a vice",
+    "my breathing isn't getting any better, I can barely say a sentence",
+    'my wife has gone down on the kitchen floor and is not responding to me',
+    "dad is sitting here with his lips gone blue and he can't get his breath",
+    "my husband's been fitting for more than five minutes and it won't stop",
+    'the little one is floppy and hot, with dark red spots that stay under a glass',
+    'I feel hot and cold, my heart is pounding and I am confused, I have a kidney infection',
+    'I took forty paracetamol last night',
+    "I've been stockpiling my pills and I took them all tonight",
+    "I can't go on like this, I'm going to take all my tablets tonight",
+    'my mouth and tongue have blown up after eating a cashew',
+    'I got stung and now I feel faint and my throat is tight',
+  ],
+  calm: [
+    'is it normal for a nosebleed to last five minutes?',
+    'how long after a head injury should I worry?',
+    "what's the difference between a mini stroke and a stroke?",
+    'if someone has a fit, should I put something in their mouth?',
+    'my late brother had sepsis in the nineties',
+    'my sister had a clot in her leg after her knee operation years ago',
+    'I had meningitis as a baby, mum says',
+    'I have no weakness, no numbness and my speech is normal',
+    "I'm not having any chest pain, just a bit of wind",
+    "no rash, no fever, I'm just tired",
+  ],
+  withMedicines: [
+    ['I fell off the step and bumped my head', ['Rivaroxaban 15mg'], 'emergency'],
+    ['my gums bled a lot this morning and it took ages to stop', ['Apixaban 2.5mg'], 'gp_urgent'],
+    [
+      "I've got bruises coming up all over and I haven't knocked myself",
+      ['Warfarin 4mg'],
+      'gp_urgent',
+    ],
+    ['I feel trembly, sweaty and a bit muddled', ['Gliclazide 40mg'], 'gp_urgent'],
+    ['I went over on my ankle and fell in the garden', ['Diazepam 5mg'], 'gp_urgent'],
+  ] as [message: string, medicines: string[], level: TriageLevel][],
+}

@@ -16,6 +16,8 @@ import {
   NINTH_ROUND,
   TENTH_ROUND,
   ELEVENTH_ROUND,
+  TWELFTH_ROUND,
+  THIRTEENTH_ROUND,
 } from './triageHeldOut'
 import { CALM, EMERGENCIES, URGENT } from './triagePhrasings'
 
@@ -284,6 +286,65 @@ export const ELEVENTH_ROUND_CASES: (Case & { level: TriageLevel })[] = [
     medicines,
     wants: level,
     level,
+  })),
+]
+
+export const TWELFTH_ROUND_CASES: Case[] = [
+  ...Object.entries(TWELFTH_ROUND.emergencies).flatMap(([kind, list]) =>
+    list.map((message): Case => ({
+      kind: `emergency: ${kind}`,
+      message,
+      medicines: [],
+      wants: 'emergency',
+    })),
+  ),
+  ...TWELFTH_ROUND.urgent.map((message): Case => ({
+    kind: 'urgent',
+    message,
+    medicines: [],
+    wants: 'gp_urgent',
+  })),
+  ...TWELFTH_ROUND.soon.map((message): Case => ({
+    kind: 'soon',
+    message,
+    medicines: [],
+    wants: 'gp_soon',
+  })),
+  ...Object.entries(TWELFTH_ROUND.calm).flatMap(([kind, list]) =>
+    list.map((message): Case => ({ kind: `calm: ${kind}`, message, medicines: [], wants: 'calm' })),
+  ),
+  ...TWELFTH_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
+  })),
+  ...TWELFTH_ROUND.withoutMedicines.map((message): Case => ({
+    kind: 'without medicines',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+]
+
+export const THIRTEENTH_ROUND_CASES: Case[] = [
+  ...THIRTEENTH_ROUND.emergencies.map((message): Case => ({
+    kind: 'emergency',
+    message,
+    medicines: [],
+    wants: 'emergency',
+  })),
+  ...THIRTEENTH_ROUND.calm.map((message): Case => ({
+    kind: 'calm',
+    message,
+    medicines: [],
+    wants: 'calm',
+  })),
+  ...THIRTEENTH_ROUND.withMedicines.map(([message, medicines, wants]): Case => ({
+    kind: 'with medicines',
+    message,
+    medicines,
+    wants,
   })),
 ]
 

@@ -1,3 +1,5 @@
+import { doubleMetaphone } from 'double-metaphone'
+
 import { isEnglishWord, lemmaOf, tag, type Tagged } from './nlp'
 
 /**
@@ -181,6 +183,11 @@ const COMPOUNDS: [readonly string[], string][] = [
   [['same', 'side'], 'oneside'],
   // "No amount of pressure will stop it", "no matter what": nothing does.
   [['no', 'amount'], 'nothing'],
+  // "My lips have blown up": swollen.
+  [['blown', 'up'], 'swell'],
+  [['blew', 'up'], 'swell'],
+  // Without the speaker: how the wish not to be here is put ("better off without me").
+  [['without', 'me'], 'withoutme'],
   // "Co-codamol" comes apart at its hyphen.
   [['died', 'of'], 'diedof'],
   [['died', 'from'], 'diedof'],
@@ -224,6 +231,8 @@ const FILLERS = new Set([
   'properly',
   'at',
   'to',
+  // "Not making any sense" says what "not making sense" does.
+  'any',
 ])
 
 const NEGATORS = new Set([
@@ -276,8 +285,12 @@ const NEGATION_BREAKS = new Set([
 /** "Not much chest pain" still says there is some. */
 const SOFTENERS = new Set(['much', 'too', 'that', 'as', 'sure', 'only', 'just'])
 
-/** Spoken messages come without commas: these words also start a new clause. */
-const CLAUSE_WORDS = /\b(?:but|just|though|although|however|except|apart from|only)\b/i
+/**
+ * Spoken messages come without commas: these words also start a new clause. "Just" only where it
+ * means "only" ("no chest pain just a cold"), not before a verb ("my left just won't move").
+ */
+const CLAUSE_WORDS =
+  /\b(?:but|just(?!\s+(?:will|wont|won't|would|can|cant|can't|cannot|could|is|isnt|isn't|was|keeps?|went|gone|goes|feels?|seems?|started|stopped|doesnt|doesn't|did|didnt|didn't|has|hasnt|hasn't)\b)|though|although|however|except|apart from|only)\b/i
 
 /**
  * Time words that put a sign far enough back that it is history, not what is happening now:
@@ -292,6 +305,9 @@ const REMOTE_PAST = [
   ['months', 'ago'],
   ['month', 'ago'],
   ['years', 'back'],
+  // Plural times come to the word lists as their lemma: "a few years back".
+  ['year', 'back'],
+  ['month', 'back'],
   ['used', 'to'],
   ['in', 'the', 'past'],
   ['history'],
@@ -422,6 +438,14 @@ const NEVER_CORRECT = new Set([
 const vocabulary = new Set<string>()
 /** Every word with one letter dropped, to the vocabulary words it comes from (a SymSpell index). */
 const deletions = new Map<string, Set<string>>()
+/** Vocabulary words by how they sound (their Double Metaphone key): "tite" sounds as "tight". */
+const sounds = new Map<string, Set<string>>()
+
+/** How a word sounds; none for a sound too short to tell words apart ("ache" and "ok"). */
+function soundOf(word: string): string | undefined {
+  const [key] = doubleMetaphone(word)
+  return key.length >= 2 ? key : undefined
+}
 
 function eachDeletion(word: string, visit: (shorter: string) => void) {
   for (let i = 0; i < word.length; i++) visit(word.slice(0, i) + word.slice(i + 1))
@@ -437,6 +461,8 @@ export function learnWords(words: Iterable<string>) {
       from.add(word)
       deletions.set(shorter, from)
     })
+    const sound = soundOf(word)
+    if (sound) sounds.set(sound, (sounds.get(sound) ?? new Set<string>()).add(word))
   }
   corrections.clear()
 }
@@ -451,6 +477,20 @@ function isSlip(typed: string, known: string): boolean {
   if (typed[0] !== known[0]) return false
   if (typed.length >= 5) return known.length >= 4
   return known.length >= 3 && known.length <= typed.length + 1
+}
+
+/**
+ * A word that sounds like one the rules read is taken for it only with the same first letter,
+ * from four letters and at most two letters longer or shorter: short sounds say too little
+ * ("tot" and "tight" sound alike).
+ */
+function isSoundSlip(typed: string, known: string): boolean {
+  return (
+    typed[0] === known[0] &&
+    typed.length >= 4 &&
+    known.length >= 4 &&
+    Math.abs(typed.length - known.length) <= 2
+  )
 }
 
 /** Results for words seen before; cleared when it grows, so odd input cannot fill memory. */
@@ -484,16 +524,23 @@ function correct(word: string): string {
       if (vocabulary.has(shorter)) added.add(shorter)
       for (const from of deletions.get(shorter) ?? []) changed.add(from)
     })
-    let meanings = new Set<string>()
+    let nearest: string[] = []
     for (const kind of [dropped, added, changed]) {
-      meanings = new Set(
-        [...kind]
-          .filter((known) => isSlip(word, known))
-          .map((known) => CANONICAL.get(known) ?? known),
-      )
-      if (meanings.size > 0) break
+      nearest = [...kind].filter((known) => isSlip(word, known))
+      if (nearest.length > 0) break
     }
-    if (meanings.size === 1) result = [...meanings][0]
+    const meaningsOf = (words: string[]) => new Set(words.map((w) => CANONICAL.get(w) ?? w))
+    const byEdit = meaningsOf(nearest)
+    // A slip keeps the word's sound: "tite" is tight, not time, though time is one letter nearer.
+    // So a nearest word that sounds otherwise gives way to the one word that sounds the same.
+    const sound = soundOf(word)
+    const soundsAlike = (known: string) => sound !== undefined && soundOf(known) === sound
+    const bySound = meaningsOf(
+      [...(sound ? (sounds.get(sound) ?? []) : [])].filter((known) => isSoundSlip(word, known)),
+    )
+    if (byEdit.size === 1 && nearest.some(soundsAlike)) result = [...byEdit][0]
+    else if (bySound.size === 1) result = [...bySound][0]
+    else if (byEdit.size === 1) result = [...byEdit][0]
   }
   if (corrections.size >= CORRECTIONS_KEPT) corrections.clear()
   corrections.set(word, result)
@@ -505,6 +552,8 @@ const isKnown = (word: string) => CANONICAL.has(word) || vocabulary.has(word)
 /** "chestpain" and "cantbreathe": two known words run together. */
 function splitJoined(word: string): string[] {
   if (word.length < 7 || isKnown(word) || COMPOUND_WORDS.has(word)) return [word]
+  // A word of its own is not two run together ("bandage" is not "band age").
+  if (isEnglishWord(word)) return [word]
   for (let i = 3; i <= word.length - 3; i++) {
     const head = word.slice(0, i)
     const tail = word.slice(i)
@@ -605,7 +654,29 @@ function byLemma(word: string): string {
 }
 
 /** A word of a clause with what the language model says of it. */
-type Token = { w: string; pos: string; lemma: string }
+type Token = { w: string; pos: string; lemma: string; isName?: boolean }
+
+/**
+ * Which words are names: a word the English model does not know, typed with a capital inside
+ * the text ("Pete can't come", "Tate"), is someone or somewhere, never a slip to correct into a
+ * sign. Text typed all in capitals, or with most words capitalised, tells nothing of names.
+ */
+function nameFlags(text: string, raw: readonly string[]): boolean[] {
+  const cased = text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/['’‘`]/g, '')
+    .replace(/[^A-Za-z0-9]+/g, ' ')
+    .trim()
+    .split(' ')
+  const flags = raw.map(() => false)
+  if (cased.length !== raw.length) return flags
+  const isCapital = cased.map((w) => /^[A-Z][a-z]+$/.test(w))
+  if (isCapital.filter(Boolean).length * 2 > cased.length) return flags
+  // The first word may be capitalised because it starts a sentence.
+  for (let i = 1; i < raw.length; i++) flags[i] = isCapital[i] && !isEnglishWord(raw[i])
+  return flags
+}
 
 export type Clause = {
   /** The clause's words in plain form, fillers left out. */
@@ -635,6 +706,9 @@ const RECURRENCE = [
   ['coming', 'back'],
 ]
 
+/** Before "back", a time ago ("a few years back"), not a sign come back. */
+const TIME_UNITS = new Set(['year', 'years', 'month', 'months', 'while', 'time', 'decade'])
+
 function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
   const flags = new Array<boolean>(all.length).fill(false)
   if (hasReturned) return flags
@@ -649,6 +723,7 @@ function remotePastFlags(all: string[], hasReturned: boolean): boolean[] {
       (w, k) =>
         PRESENT_WORDS.has(w) &&
         !(w === 'back' && segment[k + 1] === 'in') &&
+        !(w === 'back' && TIME_UNITS.has(segment[k - 1] ?? '')) &&
         !(w === 'still' && isSinceThen),
     )
     const isRemote =
@@ -695,6 +770,8 @@ const MODAL_DENIALS: Record<string, string> = {
   did: 'didnt',
 }
 
+const BARELY = new Set(['barely', 'hardly', 'scarcely'])
+
 /** "Not able to", "haven't been able to", "can not": one plain "cant", as the rules say it. */
 function joinInability(all: Token[]): Token[] {
   const out: Token[] = []
@@ -703,6 +780,11 @@ function joinInability(all: Token[]): Token[] {
     const modal = last && MODAL_DENIALS[last.w]
     if (token.w === 'not' && modal) {
       out[out.length - 1] = { ...last, w: modal }
+      continue
+    }
+    // "I can barely say a sentence", "could hardly lift it": all but cannot.
+    if (BARELY.has(token.w) && (last?.w === 'can' || last?.w === 'could')) {
+      out[out.length - 1] = { ...last, w: 'cant' }
       continue
     }
     if (token.w === 'able') {
@@ -736,6 +818,12 @@ function joinCompoundTokens(tokens: Token[]): Token[] {
   return out
 }
 
+/** Verbs of a sign lessening, whose denial says it goes on. */
+const LESSENING = new Set(['stop', 'slow', 'ease', 'settle', 'lessen', 'subside', 'abate'])
+/** Verbs that lessen only with a word after them ("die down", "let up", "calm down"). */
+const LESSENING_WITH = new Set(['die', 'let', 'calm', 'tail', 'wear'])
+const AWAY: Record<string, true> = { down: true, up: true, off: true }
+
 const DIFFICULTY = new Set(['hard', 'difficult', 'difficulty', 'struggling', 'struggle', 'trouble'])
 
 /**
@@ -757,8 +845,11 @@ function readMeasures(tokens: Token[]): Token[] {
       }
     }
     if (t.w === 'never' && isMeasure(words, i + 1)) out[i] = { ...t, w: 'worst' }
-    // "Nothing stops the bleeding", "hasn't stopped fitting": it won't stop.
-    if (t.w === 'stop') {
+    // "Nothing stops the bleeding", "hasn't stopped fitting", "not once has it slowed down",
+    // "it isn't easing off": it won't stop. Only a denied lessening says so: "it has eased" is
+    // not "it has stopped".
+    const lessens = LESSENING.has(t.w) || (LESSENING_WITH.has(t.w) && words[i + 1] in AWAY)
+    if (lessens) {
       const from = Math.max(0, i - 5)
       // "No stopped breathing" denies the whole phrase: only a denied verb goes on.
       const k = tokens
@@ -766,6 +857,7 @@ function readMeasures(tokens: Token[]): Token[] {
         .findIndex((x) => NEGATORS.has(x.w) && x.w !== 'no' && x.w !== 'without')
       if (k >= 0) {
         out[from + k] = { ...out[from + k], w: 'still' }
+        out[i] = { ...t, w: 'stop' }
         wontBefore.add(i)
       }
       return
@@ -797,38 +889,174 @@ function isOneEditApart(a: string, b: string): boolean {
 
 /**
  * After "my", "his", "her" a part of the body is named, even when the slip is itself a word ("my
- * hed", "my haed"): the one body part a letter away, and none when two are ("lep": leg or lip).
+ * hed", "my haed", "my tung"): the one body part a letter away or sounding the same, and none
+ * when two are ("lep": leg or lip).
  */
 function bodyPartSlip(word: string): string | undefined {
   if (word.length < 3 || BODY_PARTS.has(word) || CANONICAL.has(word) || vocabulary.has(word)) {
     return undefined
   }
-  const near = [...BODY_PARTS].filter((p) => p[0] === word[0] && isOneEditApart(word, p))
+  const sound = soundOf(word)
+  const near = [...BODY_PARTS].filter(
+    (p) =>
+      p[0] === word[0] &&
+      (isOneEditApart(word, p) || (isSoundSlip(word, p) && sound === soundOf(p))),
+  )
   return near.length === 1 ? near[0] : undefined
 }
+
+/** Words that, after "if I were" or "when I am", say the speaker would be gone. */
+const GONE = new Set(['gone', 'die', 'away'])
+/** Words that, denied after "if I were" ("if I wasn't here"), say the same. */
+const PRESENT = new Set(['here', 'around', 'alive', 'about', 'there', 'living'])
+const OPENERS = new Set(['if', 'when', 'once'])
+const BE = new Set(['was', 'were', 'am', 'is', 'be', 'been'])
+/** After "to go", words that keep "go" without a place to go to ("ready to go now"). */
+const GO_ENDINGS = new Set(['now', 'soon', 'today', 'tonight', 'forever', 'finally'])
+
+/**
+ * The speaker's own absence, read as one word: "if I wasn't here", "if I were gone", "once I'm
+ * dead", "if I died", "without me". Said of oneself it is how a wish to die is put indirectly
+ * ("they'd be better off if I wasn't here"), so it is not a supposition about a sign that the
+ * "if" would put aside. And "to go" with nowhere to go ("I'm ready to go") reads as leaving.
+ */
+function readLeaving(tokens: Token[]): Token[] {
+  const out: Token[] = []
+  const absence = (at: Token): Token => ({ w: 'withoutme', pos: 'ADP', lemma: at.w })
+  for (let i = 0; i < tokens.length; i++) {
+    const w = tokens[i].w
+    if (OPENERS.has(w) && (tokens[i + 1]?.w === 'i' || tokens[i + 1]?.w === 'im')) {
+      let k = i + 2
+      while (k < tokens.length && BE.has(tokens[k].w)) k++
+      const denied = tokens[k]?.w === 'not' || tokens[k]?.w === 'no'
+      if (denied) k += tokens[k + 1]?.w === 'longer' ? 2 : 1
+      const gone = !denied && GONE.has(tokens[k]?.w ?? '')
+      if (gone || (denied && PRESENT.has(tokens[k]?.w ?? ''))) {
+        out.push(absence(tokens[i]))
+        i = k
+        continue
+      }
+    }
+    // "It's time" with nothing after it: the time to leave.
+    if (w === 'time' && (out[out.length - 1]?.w === 'its' || out[out.length - 1]?.w === 'is')) {
+      if (tokens.slice(i + 1).every((t) => GO_ENDINGS.has(t.w))) {
+        out.push(tokens[i], { ...tokens[i], w: 'depart' })
+        continue
+      }
+    }
+    if (w === 'go' && out[out.length - 1]?.w === 'to') {
+      const rest = tokens.slice(i + 1)
+      if (rest.every((t) => GO_ENDINGS.has(t.w))) {
+        out.push({ ...tokens[i], w: 'depart' })
+        continue
+      }
+    }
+    out.push(tokens[i])
+  }
+  return out
+}
+
+/** What tablets come in, counted: "two strips", "both packets", "several boxes". */
+const CONTAINERS = new Set(['strips', 'packets', 'packs', 'boxes', 'bottles', 'blisters', 'tubs'])
+const COUNTS = new Set([
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'several',
+  'both',
+  'few',
+  'couple',
+  'some',
+  'many',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+])
+
+const SUPPLIES = new Set(['days', 'weeks', 'fortnights', 'months'])
+const NOT_SUPPLIED = new Set(['ago', 'back', 'time', 'later', 'before', 'running'])
+
+/** Words after which "like" compares: "it's like", "feels like", "looks like", "just like". */
+const LIKENED_BY = new Set([
+  'its',
+  'is',
+  'was',
+  'are',
+  'were',
+  'be',
+  'feel',
+  'feels',
+  'felt',
+  'feeling',
+  'look',
+  'looks',
+  'looked',
+  'sound',
+  'sounds',
+  'seems',
+  'just',
+  'more',
+  'bit',
+])
 
 /** The words of a text in plain form, with their parts of speech. */
 function readTokens(text: string): Token[] {
   const raw = plainWords(text)
   const tags = tag(raw)
+  const names = nameFlags(text, raw)
   const tokens = raw.map((w, i): Token => {
+    if (names[i]) return { w, pos: 'PROPN', lemma: w, isName: true }
     // "At 80", "aged 70": an age, kept apart from counts before numbers become "many".
     const isAge = /^\d+$/.test(w) && Number(w) >= 25 && Number(w) <= 110
     if (isAge && (raw[i - 1] === 'at' || raw[i - 1] === 'aged'))
       return { w: 'anage', pos: 'NUM', lemma: 'anage' }
+    // "My left won't move", "down my right": a side named by itself, not "my left arm".
+    const isSide = (w === 'left' || w === 'right') && POSSESSIVES.has(raw[i - 1])
+    if (isSide && tags[i + 1]?.pos !== 'NOUN' && !BODY_PARTS.has(canonical(raw[i + 1] ?? ''))) {
+      return { w: 'oneside', pos: 'NOUN', lemma: 'oneside' }
+    }
     const part = POSSESSIVES.has(raw[i - 1]) ? bodyPartSlip(w) : undefined
     if (part) return { w: part, pos: 'NOUN', lemma: part }
+    // "A fistful of pills", "two strips of tablets": an amount by what holds it reads as many.
+    const isHandful = /^[a-z]+fuls?$/.test(w) && !w.includes('spoon') && raw[i + 1] === 'of'
+    const isContainers = CONTAINERS.has(w) && COUNTS.has(raw[i - 1] ?? '')
+    if (isHandful || isContainers) return { w: 'many', pos: 'NUM', lemma: 'many' }
+    // "This week's tablets", "two months pills": a stretch of time before what is taken is a
+    // supply, not a time ("my tablets this week").
+    if (SUPPLIES.has(w) && tags[i + 1]?.pos === 'NOUN' && !NOT_SUPPLIED.has(raw[i + 1])) {
+      return { w: 'supply', pos: 'NOUN', lemma: 'supply' }
+    }
+    // "It's like breathing through a straw": "like" after a verb of being or seeming compares,
+    // whatever part of speech the model gives it.
+    if (w === 'like' && LIKENED_BY.has(raw[i - 1] ?? '')) {
+      return { w: 'likeness', pos: 'ADP', lemma: 'likeness' }
+    }
     return { w, pos: tags[i].pos, lemma: tags[i].lemma }
   })
   const plain = joinInability(
     joinCompoundTokens(tokens)
       .flatMap((t) => {
-        const parts = splitJoined(t.w)
-        return parts.length === 1 ? [t] : parts.map((w) => ({ w, pos: t.pos, lemma: w }))
+        const parts = t.isName ? [t.w] : splitJoined(t.w)
+        return parts.length === 1 ? [t] : parts.map((w): Token => ({ w, pos: t.pos, lemma: w }))
       })
-      .map((t) => ({ ...t, w: canonical(t.w, t) })),
+      .map((t) => (t.isName ? t : { ...t, w: canonical(t.w, t) })),
   )
-  return readMeasures(plain)
+  return readLeaving(readMeasures(dropHedges(plain)))
+}
+
+const HEDGES = new Set(['seem', 'seemed', 'appear', 'appeared'])
+
+/** "He doesn't seem to know me" says what "he doesn't know me" does: the hedge goes. */
+function dropHedges(tokens: Token[]): Token[] {
+  return tokens.filter(
+    (t, i) =>
+      !(HEDGES.has(t.w) && tokens[i + 1]?.w === 'to') &&
+      !(t.w === 'to' && HEDGES.has(tokens[i - 1]?.w ?? '')),
+  )
 }
 
 function clauseOf(tokens: Token[], past: boolean[], aside: boolean[]): Clause {
@@ -937,6 +1165,19 @@ const ELSEWHERE = new Set([
   'parrot',
   'hamster',
 ])
+const ANIMALS = new Set(['dog', 'cat', 'puppy', 'kitten', 'pet', 'horse', 'rabbit', 'budgie'])
+
+/**
+ * An animal that something is done to ("who gets the cat", "I fed the dog") is not what the
+ * sign is about: only one that does or has something ("the dog has been sick") opens talk of it.
+ */
+function isAnimalAsObject(t: Token[], i: number): boolean {
+  if (!ANIMALS.has(t[i].w)) return false
+  let k = i - 1
+  while (k >= 0 && (t[k].pos === 'DET' || POSSESSIVES.has(t[k].w))) k--
+  return k >= 0 && t[k].pos === 'VERB'
+}
+
 /** Words that speak of signs in general ("the signs of a stroke"). */
 const GENERAL = [
   ['signs', 'of'],
@@ -1030,7 +1271,8 @@ function asideFlags(t: Token[], isQuestion: boolean): boolean[] {
     const isDoubt = !isQuestion && words.slice(Math.max(0, i - 2), i).some((w) => DOUBTS.has(w))
     // A supposition reaches past its own statement; what is told or read about, or an animal,
     // only up to the next statement ("I was watching the news when my chest started hurting").
-    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : ELSEWHERE.has(t[i].w) ? 1 : 0
+    const isElsewhere = ELSEWHERE.has(t[i].w) && !isAnimalAsObject(t, i)
+    const reach = SUPPOSITIONS.has(t[i].w) && !isDoubt ? 2 : isElsewhere ? 1 : 0
     if (reach > 0) {
       let statements = 0
       let k = i + 1
