@@ -203,13 +203,7 @@ describe('an emergency', () => {
 })
 
 describe('long messages', () => {
-  // Generous: a reading that grows with the square of the message would take far longer.
-  const BUDGET_MS = 3000
-  const timed = (message: string) => {
-    const started = performance.now()
-    const found = triage(message)
-    return { found, ms: performance.now() - started }
-  }
+  // How fast these are read is measured in bench/triage.mjs; here, that they are read whole.
   // A long letter: everyday sentences, one after another, until the count is reached.
   const letter = (count: number, ending = '') => {
     const sentences: string[] = []
@@ -221,16 +215,12 @@ describe('long messages', () => {
     return `${sentences.join('. ')}. ${ending}`
   }
 
-  it('reads 10,000 words within the budget, and still finds the sign at the end', () => {
-    const calm = timed(letter(10_000))
-    assert.notEqual(calm.found.level, 'emergency')
-    assert.ok(calm.ms < BUDGET_MS, `${calm.ms} ms`)
-    const urgent = timed(letter(10_000, 'And now my husband is not breathing'))
-    assert.equal(urgent.found.level, 'emergency')
-    assert.ok(urgent.ms < BUDGET_MS, `${urgent.ms} ms`)
+  it('reads 10,000 words, and still finds the sign at the end', () => {
+    assert.notEqual(triage(letter(10_000)).level, 'emergency')
+    assert.equal(triage(letter(10_000, 'And now my husband is not breathing')).level, 'emergency')
   })
 
-  it('reads every red-flag phrase denied within the budget, and stays calm', () => {
+  it('reads every red-flag phrase denied, and stays calm', () => {
     // Phrases that hold their own denial or a new subject cannot be denied by a "no" before them.
     const cannotDeny =
       /\b(i|im|ive|me|my|he|hes|she|shes|they|we|it|its|now|still|today|suddenly|not|no|never|cant|can't|won't|wont|don't|doesn't|didn't|isn't|wasn't|haven't|nothing|without|ready)\b/
@@ -240,9 +230,7 @@ describe('long messages', () => {
       .filter((p) => !cannotDeny.test(p))
     assert.ok(phrases.length > 150, `${phrases.length} phrases`)
     const message = phrases.map((p) => `no ${p}`).join(' or ')
-    const { found, ms } = timed(message)
-    assert.notEqual(found.level, 'emergency', read(message).slice(0, 200))
-    assert.ok(ms < BUDGET_MS, `${ms} ms`)
+    assert.notEqual(triage(message).level, 'emergency', read(message).slice(0, 200))
   })
 })
 
