@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { grants, mayAct, patientAccess } from '../access'
 import { requireUser } from '../auth/currentUser'
 import { iso } from '../clock'
+import type { Database } from '../db/client'
 import { preparedFor } from '../db/prepared'
 import {
   ESCALATION_STATES,
@@ -53,27 +54,33 @@ const linksOfCarer = preparedFor((db) =>
     .prepare('alert_links_of_carer'),
 )
 
+/** Requests with their patient's and claimer's names, emergencies first when `needsSomeone`. */
+function requestsQuery(db: Database, where: SQL | undefined, needsSomeone: boolean) {
+  return db
+    .select({
+      escalation: escalations,
+      patientName: patient.name,
+      claimedByName: claimer.name,
+    })
+    .from(escalations)
+    .innerJoin(patient, eq(patient.id, escalations.patientId))
+    .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
+    .where(where)
+    .orderBy(
+      ...(needsSomeone ? [asc(tierRank)] : []),
+      desc(escalations.createdAt),
+      desc(escalations.id),
+    )
+}
+
 /** A requests list of the given patients, prepared once (the `patientIds` placeholder). */
 function requestsList(name: string, where: SQL | undefined, needsSomeone: boolean) {
   return preparedFor((db) =>
-    db
-      .select({
-        escalation: escalations,
-        patientName: patient.name,
-        claimedByName: claimer.name,
-      })
-      .from(escalations)
-      .innerJoin(patient, eq(patient.id, escalations.patientId))
-      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
-      .where(
-        and(sql`${escalations.patientId} = any(${sql.placeholder('patientIds')}::text[])`, where),
-      )
-      .orderBy(
-        ...(needsSomeone ? [asc(tierRank)] : []),
-        desc(escalations.createdAt),
-        desc(escalations.id),
-      )
-      .prepare(name),
+    requestsQuery(
+      db,
+      and(sql`${escalations.patientId} = any(${sql.placeholder('patientIds')}::text[])`, where),
+      needsSomeone,
+    ).prepare(name),
   )
 }
 
@@ -137,29 +144,6 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
     }
   }
 
-  async function listItems(
-    where: ReturnType<typeof and>,
-    needsSomeone: boolean,
-    limit: number | undefined,
-  ) {
-    const rows = db
-      .select({
-        escalation: escalations,
-        patientName: patient.name,
-        claimedByName: claimer.name,
-      })
-      .from(escalations)
-      .innerJoin(patient, eq(patient.id, escalations.patientId))
-      .leftJoin(claimer, eq(claimer.id, escalations.claimedBy))
-      .where(where)
-      .orderBy(
-        ...(needsSomeone ? [asc(tierRank)] : []),
-        desc(escalations.createdAt),
-        desc(escalations.id),
-      )
-    return limit === undefined ? rows : rows.limit(limit)
-  }
-
   app.get('/escalations', { schema: { querystring: listQuery } }, async (request) => {
     const { state, cursor, limit } = request.query
     const roles = await visiblePatients(request)
@@ -183,7 +167,8 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
                 ...found.flatMap((r) => (r.escalation.claimedBy ? [r.escalation.claimedBy] : [])),
               ],
               async () =>
-                listItems(
+                requestsQuery(
+                  db,
                   and(
                     inArray(escalations.patientId, patientIds),
                     states ? inArray(escalations.state, [...states]) : undefined,
@@ -192,8 +177,7 @@ export const escalationRoutes: FastifyPluginAsyncZod = async (app) => {
                       : undefined,
                   ),
                   false,
-                  limit + 1,
-                ),
+                ).limit(limit + 1),
             )
           : await reads.scopeOf(request).read(
               `escalations||${[...patientIds].sort().join(',')}`,
