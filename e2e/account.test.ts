@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
-import { button, dialog, field, launch, mailedLink, openApp, signIn } from './browser'
+import { button, dialog, field, launch, openApp, registerAndConfirm, signIn } from './browser'
 
 let browser: Browser
 before(async () => {
@@ -14,24 +14,6 @@ before(async () => {
 after(async () => {
   await browser.close()
 })
-
-/** A new patient, registered and confirmed through the mail as a person would. */
-async function newPatient(page: Page, email: string, password: string) {
-  await page.getByRole('link', { name: 'Create account' }).click()
-  await field(page, 'Your full name').fill('Ada Leaving')
-  await field(page, 'Email address').fill(email)
-  await field(page, 'Password (10+ characters)').fill(password)
-  await page
-    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
-    .click()
-  await button(page, 'Create Account').click()
-  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
-  await button(page, 'Back to sign in').click()
-  const mailPage = await page.context().newPage()
-  await mailPage.goto(await mailedLink(email, '/confirm'))
-  await mailPage.getByText(/Your address is confirmed/).waitFor()
-  await mailPage.close()
-}
 
 async function downloaded(page: Page, label: string) {
   const [file] = await Promise.all([page.waitForEvent('download'), button(page, label).click()])
@@ -44,7 +26,7 @@ describe('my data and my account', () => {
     const page = await openApp(browser)
     const email = `e2e-leaving-${Date.now()}@example.org`
     const password = 'leaving-password'
-    await newPatient(page, email, password)
+    await registerAndConfirm(page, { name: 'Ada Leaving', email, password })
     await signIn(page, email, password)
     await page.getByRole('tab', { name: 'Me', exact: true }).click()
     await page.getByText('My Profile', { exact: true }).waitFor()

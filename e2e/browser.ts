@@ -99,3 +99,29 @@ export async function mailedLink(address: string, pagePath: string): Promise<str
   }
   throw new Error(`no mail to ${address} with a link to ${pagePath}`)
 }
+
+/**
+ * A new patient account, registered as a person would: the notice agreed to, the address
+ * confirmed from the mailed link; the page is left on sign-in.
+ */
+export async function registerAndConfirm(
+  page: Page,
+  person: { name: string; email: string; password: string },
+) {
+  await page.getByRole('link', { name: 'Create account' }).click()
+  await field(page, 'Your full name').fill(person.name)
+  await field(page, 'Email address').fill(person.email)
+  await field(page, 'Password (10+ characters)').fill(person.password)
+  await page
+    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
+    .click()
+  await button(page, 'Create Account').click()
+  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
+  await button(page, 'Back to sign in').click()
+  const mailPage = await page.context().newPage()
+  await mailPage.goto(await mailedLink(person.email, '/confirm'))
+  await mailPage
+    .getByText('Your address is confirmed. You can now sign in to the Ondavia app.')
+    .waitFor()
+  await mailPage.close()
+}

@@ -4,7 +4,16 @@ import { after, before, describe, it } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 
-import { apiUrl, button, field, launch, mailedLink, openApp, signIn, timezoneId } from './browser'
+import {
+  apiUrl,
+  button,
+  field,
+  launch,
+  openApp,
+  registerAndConfirm,
+  signIn,
+  timezoneId,
+} from './browser'
 
 let browser: Browser
 before(async () => {
@@ -41,25 +50,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
-/** A new patient account, signed in: every step of registration is here, in one place. */
+/** A new patient account, signed in. */
 async function registerPatient(): Promise<Page> {
   const page = await openApp(browser)
-  await page.getByRole('link', { name: 'Create account' }).click()
-  await field(page, 'Your full name').fill(patient.name)
-  await field(page, 'Email address').fill(patient.email)
-  await field(page, 'Password (10+ characters)').fill(patient.password)
-  await page
-    .getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' })
-    .click()
-  await button(page, 'Create Account').click()
-  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor()
-  await button(page, 'Back to sign in').click()
-  const mailPage = await page.context().newPage()
-  await mailPage.goto(await mailedLink(patient.email, '/confirm'))
-  await mailPage
-    .getByText('Your address is confirmed. You can now sign in to the Ondavia app.')
-    .waitFor()
-  await mailPage.close()
+  await registerAndConfirm(page, patient)
   await signIn(page, patient.email, patient.password)
   await page.getByRole('tab', { name: 'Me', exact: true }).waitFor()
   return page

@@ -119,8 +119,8 @@ const SCREENS: Screen[] = [
   {
     name: 'voice mode',
     route: '/voice-mode',
-    screens: { 'voice-mode': VoiceModeScreen },
     // A reply that reads as an emergency opens the emergency screen over voice mode.
+    screens: { 'voice-mode': VoiceModeScreen, emergency: EmergencyScreen },
     anchor: /^(Close|Emergency Help)$/,
     act: () => fakeSpeechRecognizer.emitFinal(['Tell me something']),
   },
