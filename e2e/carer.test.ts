@@ -77,15 +77,15 @@ describe('the carer', () => {
     await button('Mark as resolved').click()
     await button('False alarm').click()
     // A call for help (the emergency tier) is closed only once the carer confirms the outcome.
+    // Closed, the request has no actions left; the chooser alone leaves "Hand it back" there.
     const confirm = page.getByRole('dialog', { name: 'Close this emergency?', exact: true })
-    const closed = button('Mark as resolved').waitFor({ state: 'detached' })
+    const closed = button('Hand it back').waitFor({ state: 'detached' })
     await Promise.race([confirm.waitFor(), closed])
     if (await confirm.isVisible()) {
       await confirm.getByText('You chose "False alarm".', { exact: false }).waitFor()
       await confirm.getByRole('button', { name: 'Yes, close it', exact: true }).click()
     }
     await closed
-    await button('Hand it back').waitFor({ state: 'detached' })
 
     await page.getByRole('link', { name: '‹ Back' }).filter({ visible: true }).click()
     await visibleText('Help requests').waitFor()
