@@ -165,9 +165,9 @@ describe('a missed dose', () => {
       { who: 'Jessa Varley', channel: 'Telegram', status: 'sent', note: 'Main contact' },
       { who: 'Ruth Moss', channel: 'Push notification', status: 'sent', note: 'Backup' },
     ])
-    assert.deepEqual(pushedTo(t), [
-      ['primary', 'A dose has not been confirmed'],
+    assert.deepEqual(pushedTo(t).sort(), [
       ['backup', 'A dose has not been confirmed'],
+      ['primary', 'A dose has not been confirmed'],
     ])
     const [message] = fake.messages()
     assert.equal(message.channelId, 'nestaro')
@@ -289,7 +289,8 @@ describe('after a request is raised', () => {
       h.clock.set(at(step.time))
       if (step.act) await act(t, step.act[0], request.id, step.act[1], step.act[2])
       await tick()
-      assert.deepEqual(pushedTo(t), step.pushes, step.time)
+      // The pushes of one round go out together, so in either order.
+      assert.deepEqual(pushedTo(t).sort(), [...step.pushes].sort(), step.time)
     }
     const view = await timeline(t, request.id)
     assert.equal(view.state, 'resolved')
@@ -357,9 +358,10 @@ describe('after a request is raised', () => {
     // The first alert, seven more, and "nobody answered", to each of the two who respond.
     const pushes = pushedTo(t)
     assert.equal(pushes.length, 18)
-    assert.deepEqual(pushes.slice(-2), [
-      ['primary', 'Nobody answered a request for help'],
+    // Sent together, so in either order.
+    assert.deepEqual(pushes.slice(-2).sort(), [
       ['backup', 'Nobody answered a request for help'],
+      ['primary', 'Nobody answered a request for help'],
     ])
     const told = (await h.get('/alerts', { token: await tokenOf(h, t.patient) })).body.data
     assert.deepEqual(
